@@ -1,0 +1,12 @@
+/** The user-interface languages, in declared order; a member's name is its language code. */
+export const Language = {
+  en: 'en',
+  cs: 'cs',
+  sk: 'sk',
+} as const;
+export type Language = (typeof Language)[keyof typeof Language];
+
+export const languageValues: readonly Language[] = [Language.en, Language.cs, Language.sk];
+
+/** Region code of each language, used only to build the supported locales. */
+export const languageRegion: Readonly<Record<Language, string>> = { en: 'EN', cs: 'CZ', sk: 'SK' };

@@ -1,0 +1,24 @@
+import { AppConfig } from '../config.ts';
+import { AppPreferences } from './app_preferences.ts';
+import { AppState } from './app_state.ts';
+import { Backend } from './backend.ts';
+import { IdCardVerifier } from './id_card_verifier.ts';
+import { type ServiceRegistry, services } from './service_registry.ts';
+
+/**
+ * Fills the registry with the long-lived services (each created at its first lookup), then
+ * initialises the preferences store and the backend channel, in that order.
+ */
+export async function dependencyInjectionInit(
+  config: AppConfig,
+  registry: ServiceRegistry = services,
+): Promise<void> {
+  registry.registerLazySingleton(AppConfig, () => config);
+  registry.registerLazySingleton(AppPreferences, () => new AppPreferences(config));
+  registry.registerLazySingleton(AppState, () => new AppState());
+  registry.registerLazySingleton(IdCardVerifier, () => new IdCardVerifier());
+  registry.registerLazySingleton(Backend, () => new Backend());
+
+  await registry.get(AppPreferences).init();
+  await registry.get(Backend).init();
+}

@@ -1,0 +1,41 @@
+// The one place that decides which platform implementation runs.
+import type { HttpClient } from './http_client.ts';
+import type { KeyValueStore } from './key_value_store.ts';
+
+/** The platform facilities that the services use. */
+export interface Platform {
+  /** The key-value preferences store. */
+  keyValueStore(): KeyValueStore;
+  /** Reads one of the application's asset files, by its asset name (no leading slash). */
+  loadAsset(name: string): Promise<Uint8Array>;
+  /**
+   * An HTTPS client whose trust store holds only the given certificate (PEM or DER bytes),
+   * or nothing at all when `trustedCertificate` is null, so that every request fails as a
+   * certificate failure.
+   */
+  createPinnedHttpClient(trustedCertificate: Uint8Array | null): HttpClient;
+  /** An HTTPS client with the platform's standard trust store. */
+  createHttpClient(): HttpClient;
+}
+
+let current: Platform | undefined;
+let webFactory: (() => Platform) | undefined;
+
+/** Registers the browser implementation; the browser entry point calls this before start-up. */
+export function registerWebPlatform(factory: () => Platform): void {
+  webFactory = factory;
+}
+
+/** The platform in force. */
+export function getPlatform(): Platform {
+  if (!current) {
+    if (!webFactory) throw new Error('No platform has been set up');
+    current = webFactory();
+  }
+  return current;
+}
+
+/** Installs a platform implementation (Node tools and tests, or the browser entry point). */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}

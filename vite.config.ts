@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
+import { resolveDeploymentSettings } from './scripts/deployment_settings.ts';
+
+const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  displayName: string;
+  appId: string;
+  version: string;
+  buildNumber: number;
+};
+
+/** Ships the configured certificate file as the certificate asset of the build. */
+function certificateAsset(certFile: string): Plugin {
+  return {
+    name: 'tessaro-certificate-asset',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BACKEND_CERT_ASSET, source: readFileSync(certFile) });
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  const isBuild = command === 'build' && mode !== 'test';
+  const { settings, certFile } = resolveDeploymentSettings(process.env, isBuild);
+  return {
+    base: './',
+    plugins: [react(), ...(isBuild ? [certificateAsset(certFile)] : [])],
+    define: {
+      __TESSARO_SETTINGS__: JSON.stringify(settings),
+      __TESSARO_PACKAGE__: JSON.stringify({
+        appName: packageJson.displayName,
+        packageName: packageJson.appId,
+        version: packageJson.version,
+        buildNumber: String(packageJson.buildNumber),
+      }),
+    },
+    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+    },
+  };
+});
