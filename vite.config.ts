@@ -22,12 +22,47 @@ function certificateAsset(certFile: string): Plugin {
   };
 }
 
+/** The Content Security Policy of the built application: its own origin and the configured services. */
+function contentSecurityPolicy(serviceUrls: readonly string[]): Plugin {
+  const origins = [...new Set(serviceUrls.map((url) => new URL(url).origin))];
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "frame-src 'self'",
+    `connect-src 'self' ${origins.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+  return {
+    name: 'tessaro-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const isBuild = command === 'build' && mode !== 'test';
   const { settings, certFile } = resolveDeploymentSettings(process.env, isBuild);
   return {
     base: './',
-    plugins: [react(), ...(isBuild ? [certificateAsset(certFile)] : [])],
+    plugins: [
+      react(),
+      ...(isBuild
+        ? [
+            certificateAsset(certFile),
+            contentSecurityPolicy([settings.backendUrl, settings.loginCodeUrl, settings.bankIdIssuer]),
+          ]
+        : []),
+    ],
     define: {
       __TESSARO_SETTINGS__: JSON.stringify(settings),
       __TESSARO_PACKAGE__: JSON.stringify({

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Box } from '../utils/geometry.ts';
+import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
+import type { InputImage } from '../utils/input_image.ts';
+import type { Face, RecognizedText } from '../utils/recognized_text.ts';
+import { IdCardVerifier } from './id_card_verifier.ts';
+
+// A portrait frame: the card rectangle spans x 36 … 684 and y 434.165 … 845.835.
+const FRAME: InputImage = {
+  bytes: new Uint8Array(0),
+  metadata: { size: { width: 1280, height: 720 }, rotation: 90, format: 'nv21', bytesPerRow: 1280 },
+};
+const CARD_RECT = ImageUtils.computePhotoRect(FRAME, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
+const CARD: Box = {
+  left: CARD_RECT.left,
+  top: CARD_RECT.top,
+  right: CARD_RECT.left + CARD_RECT.width,
+  bottom: CARD_RECT.top + CARD_RECT.height,
+};
+const INSIDE: Box = { left: 50, top: 450, right: 670, bottom: 500 };
+
+const MRZ_CZ =
+  'IDCZE1234567890<<<<<<<<<<<<<<<\n8001014M3012315CZE<<<<<<<<<<<4\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<<<';
+const MRZ_SK =
+  'IDSVKAB123456<<<<<<<<<<<<<<<<<\n8001014F3012315SVK<<<<<<<<<<<6\nNOVAKOVA<<JANA<<<<<<<<<<<<<<<<';
+const CZ_BACK = ['TRVALÝ POBYT / PERMANENT STAY', 'PRAHA 1', MRZ_CZ];
+
+function recognized(...texts: string[]): RecognizedText {
+  return { text: texts.join('\n'), blocks: texts.map((text) => ({ text, boundingBox: INSIDE })) };
+}
+
+function mrzWithBirth(yymmdd: string): RecognizedText {
+  return recognized(`IDCZE1234567890<<<<<<<<\n${yymmdd}0M3012315CZE<<<<<<<<<<<4`);
+}
+
+function localDate(year: number, month: number, day: number): Date {
+  return new Date(year, month - 1, day);
+}
+
+describe('IdCardVerifier', () => {
+  const verifier = new IdCardVerifier();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('verifyIdCardText on the front', () => {
+    it.each([
+      ['the English title', ['CZECH REPUBLIC\nIDENTIFICATION CARD'], true],
+      ['the Czech title with a hyphen', ['OBČANSKÝ PRŮKAZ - ČESKÁ REPUBLIKA'], true],
+      ['the Czech title in one block', ['OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA', 'JMÉNO'], true],
+      ['the Czech title with D read for O', ['DBČANSKÝ PRŮKAZ - ČESKÁ REPUBLIKA'], true],
+      ['the Czech title in lower case', ['občanský průkaz\nčeská republika'], true],
+      ['the Czech title split over two blocks', ['OBČANSKÝ PRŮKAZ', 'ČESKÁ REPUBLIKA'], false],
+      ['the Slovak titles', ['SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC'], true],
+      ['the Slovak titles with UC for LIC', ['SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBUC'], true],
+      ['the Slovak titles with a lost L and UC', ['SLOVENSKÁ REPUBLIKA', 'SOVAK REPUBUC'], true],
+      ['the Slovak titles with a lost L', ['SLOVENSKÁ REPUBLIKA\nSOVAK REPUBLIC'], true],
+      ['only the Slovak national title', ['Slovenská republika', 'OBČIANSKY PREUKAZ'], false],
+      ['only the English Slovak title', ['SLOVAK REPUBLIC'], false],
+      ['the Slovak national title split over two blocks', ['SLOVENSKÁ', 'REPUBLIKA SLOVAK REPUBLIC'], false],
+      ['the back of a card', CZ_BACK, false],
+      ['nothing', [], false],
+    ])('with %s gives %s', (_name, texts, expected) => {
+      expect(verifier.verifyIdCardText(true, FRAME, recognized(...texts))).toBe(expected);
+    });
+  });
+
+  it.each([
+    ['strips Czech and Slovak accents', 'ČÝŮ áěřž ĺľôä ňťď', false, 'CYUAERZLLOANTD'],
+    ['strips accents given as combining marks', 'C\u030ce\u0301', false, 'CE'],
+    ['deletes all whitespace', "a b\tc\nd'e", false, "ABCD'E"],
+    ['keeps line breaks and tabs but deletes spaces and apostrophes', "a b'' c\n\td", true, 'ABC\n\tD'],
+    ['keeps characters that are not letters', '<<1-2.', false, '<<1-2.'],
+  ])('prepares text: %s', (_name, text, keepNewLines, expected) => {
+    expect(verifier['_preprocessText'](text, { keepNewLines })).toBe(expected);
+  });
+
+  it('logs each keyword that the inside text lacks, and nothing of the card text', () => {
+    verifier.verifyIdCardText(true, FRAME, recognized('SLOVENSKÁ REPUBLIKA', 'NOVÁKOVÁ'));
+    const lines = vi.mocked(console.log).mock.calls.map((call) => call[0] as string);
+    expect(lines).toContain('Text CZECHREPUBLICIDENTIFICATIONCARD not found');
+    expect(lines).toContain('Text SOVAKREPUBLIC not found');
+    expect(lines).not.toContain('Text SLOVENSKAREPUBLIKA not found');
+    expect(lines.join('\n')).not.toMatch(/NOV/);
+  });
+
+  describe('verifyIdCardText on the back', () => {
+    it.each([
+      ['a Czech back with readable dates', CZ_BACK, true],
+      ['a Czech back without the date line', ['PERMANENT STAY', 'IDCZE1234567890<<<<<<<<<<<<<<<'], false],
+      ['a Czech back without PERMANENT STAY', ['PRAHA 1', MRZ_CZ], false],
+      ['a Slovak back with readable dates', [MRZ_SK], true],
+      ['spaces between the date digits', ['PERMANENT STAY', MRZ_CZ.replace('8001014M', '800 101 4 M')], true],
+      [
+        'an apostrophe between the date digits',
+        ['PERMANENT STAY', MRZ_CZ.replace('8001014M', "800101'4M")],
+        true,
+      ],
+      [
+        'a line break inside the date line',
+        ['PERMANENT STAY', MRZ_CZ.replace('8001014M', '8001014\nM')],
+        false,
+      ],
+      ['the front of a card', ['OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA'], false],
+      ['nothing', [], false],
+    ])('with %s gives %s', (_name, texts, expected) => {
+      expect(verifier.verifyIdCardText(false, FRAME, recognized(...texts))).toBe(expected);
+    });
+  });
+
+  describe('the card rectangle', () => {
+    it.each([
+      ['lies on its edges', CARD, true],
+      ['sticks out on the left', { ...CARD, left: CARD.left - 1 }, false],
+      ['sticks out on the right', { ...CARD, right: CARD.right + 1 }, false],
+      ['sticks out at the top', { ...CARD, top: CARD.top - 1 }, false],
+      ['sticks out at the bottom', { ...CARD, bottom: CARD.bottom + 1 }, false],
+    ])('keeps a block that %s: %s', (_name, boundingBox, kept) => {
+      const front: RecognizedText = {
+        text: '',
+        blocks: [{ text: 'OBČANSKÝ PRŮKAZ ČESKÁ REPUBLIKA', boundingBox }],
+      };
+      const back: RecognizedText = {
+        text: '',
+        blocks: [
+          { text: 'PERMANENT STAY', boundingBox: INSIDE },
+          { text: MRZ_CZ, boundingBox },
+        ],
+      };
+      expect(verifier.verifyIdCardText(true, FRAME, front)).toBe(kept);
+      expect(verifier.verifyIdCardText(false, FRAME, back)).toBe(kept);
+      expect(verifier.extractBirthAndExpirationDate(FRAME, back) !== null).toBe(kept);
+    });
+
+    it('joins the raw texts of the inside blocks in their order, with nothing between them', () => {
+      const outside: Box = { ...INSIDE, left: 0 };
+      const blocks = [
+        { text: 'Příjmení\nNOVÁK', boundingBox: INSIDE },
+        { text: 'outside', boundingBox: outside },
+        { text: 'Jméno JAN', boundingBox: CARD },
+      ];
+      const inside = verifier.getTextBlocksInsideRect(blocks, CARD_RECT);
+      expect(inside.text).toBe('Příjmení\nNOVÁKJméno JAN');
+      expect(inside.blocks).toEqual([blocks[0], blocks[2]]);
+    });
+  });
+
+  describe('extractBirthAndExpirationDate', () => {
+    it('reads the birth and expiry dates of the machine-readable zone', () => {
+      expect(verifier.extractBirthAndExpirationDate(FRAME, recognized(...CZ_BACK))).toEqual({
+        birthDate: localDate(1980, 1, 1),
+        expirationDate: localDate(2030, 12, 31),
+      });
+    });
+
+    it('takes the first block whose dates can be read', () => {
+      const text = recognized('PRAHA 1', '9912310M2501011', MRZ_CZ);
+      expect(verifier.extractBirthAndExpirationDate(FRAME, text)?.birthDate).toEqual(localDate(1999, 12, 31));
+    });
+
+    it('gives none without a date line', () => {
+      expect(verifier.extractBirthAndExpirationDate(FRAME, recognized('PERMANENT STAY', '80010'))).toBeNull();
+    });
+
+    // With now on 15 June 2025 the window runs up to 15 June 2045, noon.
+    it.each([
+      ['400101', 2040, 1, 1],
+      ['450615', 2045, 6, 15],
+      ['450616', 1945, 6, 16],
+      ['500101', 1950, 1, 1],
+      ['991231', 1999, 12, 31],
+      ['000101', 2000, 1, 1],
+      ['251301', 2026, 1, 1],
+      ['250001', 2024, 12, 1],
+      ['250100', 2024, 12, 31],
+      ['450230', 2045, 3, 2],
+    ])('reads the birth date %s as %d-%d-%d', (digits, year, month, day) => {
+      const dates = verifier.extractBirthAndExpirationDate(FRAME, mrzWithBirth(digits));
+      expect(dates?.birthDate).toEqual(localDate(year, month, day));
+    });
+
+    it.each([
+      ['050101', 2105, 1, 1],
+      ['050615', 2105, 6, 15],
+      ['050616', 2005, 6, 16],
+      ['990101', 2099, 1, 1],
+    ])('reads %s as %d-%d-%d when now is 15 June 2085', (digits, year, month, day) => {
+      vi.setSystemTime(new Date(2085, 5, 15, 12, 0, 0));
+      const dates = verifier.extractBirthAndExpirationDate(FRAME, mrzWithBirth(digits));
+      expect(dates?.birthDate).toEqual(localDate(year, month, day));
+    });
+
+    it.each(['12345', '12a456', ''])('gives no date for the text "%s"', (text) => {
+      expect(verifier['_convertDateStr'](text)).toBeNull();
+    });
+
+    it('logs a date line it cannot convert without its digits and goes on with the next block', () => {
+      const convert = vi.spyOn(
+        verifier as unknown as { _convertDateStr(t: string): Date | null },
+        '_convertDateStr',
+      );
+      convert.mockReturnValueOnce(null);
+      const dates = verifier.extractBirthAndExpirationDate(
+        FRAME,
+        recognized('8001014M3012315', '9001014M3112315'),
+      );
+      expect(dates?.birthDate).toEqual(localDate(1990, 1, 1));
+      expect(console.log).toHaveBeenCalledWith(
+        'Birthday or expiration date parsing failed from strings ******, ******.',
+      );
+      expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toMatch(/800101|301231/);
+    });
+  });
+
+  describe('the face check', () => {
+    // The requested face rectangle is the card's left half: x 36 … 360.
+    const face = (left: number, right: number, top = 500, bottom = 800): Face => ({
+      boundingBox: { left, top, right, bottom },
+    });
+
+    it('asks for the face in the left half of the card rectangle', () => {
+      const rect = verifier.computeRequestedFaceRect(FRAME);
+      const actual = [rect.left, rect.top, rect.width, rect.height];
+      [36, 434.165, 324, 411.671].forEach((value, i) =>
+        expect(Math.abs(actual[i]! - value)).toBeLessThanOrEqual(1e-3),
+      );
+    });
+
+    it.each([
+      ['ends on the middle of the card', [face(100, 360)], 0],
+      ['ends one pixel past the middle', [face(100, 361)], null],
+      ['lies on the left edge', [face(36, 200)], 0],
+      ['starts one pixel left of the card', [face(35, 200)], null],
+      ['sticks out at the top', [face(100, 300, 434, 800)], null],
+      ['covers the whole card', [face(0, 720, 0, 1280)], null],
+      ['is one of two inside', [face(100, 300), face(120, 320)], 0],
+      ['follows one that does not fit', [face(300, 500), face(120, 320)], 1],
+      ['is missing', [], null],
+    ] as [string, Face[], number | null][])('returns the face that %s', (_name, faces, index) => {
+      const found = verifier.verifyIdCardFace(FRAME, faces);
+      expect(found).toBe(index === null ? null : faces[index]);
+    });
+  });
+});

@@ -1,0 +1,185 @@
+import { log } from '../../platform/log.ts';
+import { Rect } from '../utils/geometry.ts';
+import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
+import type { InputImage } from '../utils/input_image.ts';
+import type { Face, RecognizedText, TextBlock } from '../utils/recognized_text.ts';
+
+/** The blocks that lie wholly inside a rectangle, with their texts joined without a separator. */
+export interface TextBlocksInside {
+  readonly text: string;
+  readonly blocks: TextBlock[];
+}
+
+/** The two dates of the machine-readable zone, each at local midnight. */
+export interface BirthAndExpirationDate {
+  readonly birthDate: Date;
+  readonly expirationDate: Date;
+}
+
+/**
+ * The second line of a TD1 machine-readable zone: birth date, check digit, sex, expiry date,
+ * check digit. The check digits are matched but not verified.
+ */
+const MRZ_DATES_PATTERN = /(\d\d\d\d\d\d)\d.(\d\d\d\d\d\d)\d/;
+
+const COMBINING_DIACRITICS = /[\u0300-\u036f]/g;
+
+/** The dates are personal data: the log line names no digits. */
+const MASKED_DATE = '******';
+
+/** A date at local midnight; the year is set on its own so that years below 100 are not shifted. */
+function localMidnight(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
+function centuryOf(year: number): number {
+  return Math.floor(year / 100) * 100;
+}
+
+/**
+ * Recognises the front and the back of Czech and Slovak identity cards from recognised text,
+ * reads the birth and expiry dates of the back, and checks where the holder's face lies.
+ */
+export class IdCardVerifier {
+  /** Any one set matches when all of its keywords are found. */
+  readonly frontKeywordSets: readonly (readonly string[])[];
+  readonly backKeywordSets: readonly (readonly string[])[];
+
+  constructor() {
+    // Some entries carry the recogniser's usual misreadings (D for O, UC for LIC, a lost L).
+    this.frontKeywordSets = [
+      ['CZECHREPUBLICIDENTIFICATIONCARD'],
+      ['OBCANSKYPRUKAZ-CESKAREPUBLIKA'],
+      ['OBCANSKYPRUKAZCESKAREPUBLIKA'],
+      ['DBCANSKYPRUKAZ-CESKAREPUBLIKA'],
+      ['SLOVENSKAREPUBLIKA', 'SLOVAKREPUBLIC'],
+      ['SLOVENSKAREPUBLIKA', 'SLOVAKREPUBUC'],
+      ['SLOVENSKAREPUBLIKA', 'SOVAKREPUBUC'],
+      ['SLOVENSKAREPUBLIKA', 'SOVAKREPUBLIC'],
+    ];
+    this.backKeywordSets = [
+      ['PERMANENTSTAY', 'IDCZE', '<<'],
+      ['IDSVK', '<<'],
+    ];
+  }
+
+  /** The blocks whose bounding box lies wholly inside `rect` (edges included), in their order. */
+  getTextBlocksInsideRect(blocks: readonly TextBlock[], rect: Rect): TextBlocksInside {
+    const inside: TextBlock[] = [];
+    let text = '';
+    for (const block of blocks) {
+      if (!rect.containsBox(block.boundingBox)) continue;
+      inside.push(block);
+      text += block.text;
+    }
+    return { text, blocks: inside };
+  }
+
+  /**
+   * Accent-free upper case without whitespace, or, with `keepNewLines`, without spaces and
+   * apostrophes only, so that the lines of a block stay apart.
+   */
+  private _preprocessText(text: string, { keepNewLines = false }: { keepNewLines?: boolean } = {}): string {
+    const unaccented = text.normalize('NFD').replace(COMBINING_DIACRITICS, '').normalize('NFC');
+    const stripped = keepNewLines ? unaccented.replace(/[' ]+/g, '') : unaccented.replace(/\s+/g, '');
+    return stripped.toUpperCase();
+  }
+
+  /** Every keyword must be in the joined text and, on its own, inside one single block. */
+  private _areStringsContained(
+    keywords: readonly string[],
+    preparedText: string,
+    blocks: readonly TextBlock[],
+  ): boolean {
+    for (const keyword of keywords) {
+      if (!preparedText.includes(keyword)) {
+        log('Text ' + keyword + ' not found');
+        return false;
+      }
+    }
+    for (const keyword of keywords) {
+      const inOneBlock = blocks.some((block) => this._preprocessText(block.text).includes(keyword));
+      if (!inOneBlock) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether the frame shows the requested side of a card inside the card rectangle. The first
+   * matching keyword set decides; a back counts only when its dates can be read as well.
+   */
+  verifyIdCardText(isFront: boolean, image: InputImage, recognizedText: RecognizedText): boolean {
+    const keywordSets = isFront ? this.frontKeywordSets : this.backKeywordSets;
+    const { text, blocks } = this.getTextBlocksInsideRect(recognizedText.blocks, this._cardRect(image));
+    const preparedText = this._preprocessText(text);
+    for (const keywords of keywordSets) {
+      if (!this._areStringsContained(keywords, preparedText, blocks)) continue;
+      return isFront || this._getBirthAndExpirationDate(blocks) !== null;
+    }
+    return false;
+  }
+
+  /** The first block whose machine-readable zone yields both dates gives the pair. */
+  private _getBirthAndExpirationDate(blocks: readonly TextBlock[]): BirthAndExpirationDate | null {
+    for (const block of blocks) {
+      const match = MRZ_DATES_PATTERN.exec(this._preprocessText(block.text, { keepNewLines: true }));
+      if (!match) continue;
+      const birthDate = this._convertDateStr(match[1] ?? '');
+      const expirationDate = this._convertDateStr(match[2] ?? '');
+      if (birthDate && expirationDate) return { birthDate, expirationDate };
+      log(
+        'Birthday or expiration date parsing failed from strings ' + MASKED_DATE + ', ' + MASKED_DATE + '.',
+      );
+    }
+    return null;
+  }
+
+  /**
+   * A YYMMDD text as a date at local midnight. Month and day roll over as calendar arithmetic
+   * does (month 13 is January of the next year, day 00 the last day of the month before). The
+   * century puts the date at most 20 years ahead of now, otherwise up to 80 years back.
+   */
+  private _convertDateStr(text: string): Date | null {
+    const parts = [text.slice(0, 2), text.slice(2, 4), text.slice(4, 6)];
+    if (!parts.every((part) => /^\d\d$/.test(part))) return null;
+    const [yy, month, day] = parts.map(Number) as [number, number, number];
+
+    const now = new Date();
+    const upper = new Date(now);
+    upper.setFullYear(now.getFullYear() + 20);
+    const lower = new Date(now);
+    lower.setFullYear(now.getFullYear() - 80);
+
+    const candidate = localMidnight(centuryOf(upper.getFullYear()) + yy, month, day);
+    if (candidate.getTime() <= upper.getTime()) return candidate;
+    return localMidnight(centuryOf(lower.getFullYear()) + yy, month, day);
+  }
+
+  /** The birth and expiry dates read from the blocks inside the card rectangle, or none. */
+  extractBirthAndExpirationDate(
+    image: InputImage,
+    recognizedText: RecognizedText,
+  ): BirthAndExpirationDate | null {
+    const { blocks } = this.getTextBlocksInsideRect(recognizedText.blocks, this._cardRect(image));
+    return this._getBirthAndExpirationDate(blocks);
+  }
+
+  /** The left half of the card rectangle, where the holder's photo is printed. */
+  computeRequestedFaceRect(image: InputImage): Rect {
+    const card = this._cardRect(image);
+    return new Rect(card.left, card.top, card.width / 2, card.height);
+  }
+
+  /** The first face, in the detector's order, that lies wholly inside the requested face rectangle. */
+  verifyIdCardFace(image: InputImage, faces: readonly Face[]): Face | null {
+    if (faces.length === 0) return null;
+    const faceRect = this.computeRequestedFaceRect(image);
+    return faces.find((face) => faceRect.containsBox(face.boundingBox)) ?? null;
+  }
+
+  private _cardRect(image: InputImage): Rect {
+    return ImageUtils.computePhotoRect(image, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
+  }
+}
