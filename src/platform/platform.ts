@@ -1,6 +1,9 @@
 // The one place that decides which platform implementation runs.
+import type { AppLifecycle } from './app_lifecycle.ts';
+import type { AppLinks } from './app_links.ts';
 import type { HttpClient } from './http_client.ts';
 import type { KeyValueStore } from './key_value_store.ts';
+import type { UrlLauncher } from './url_launcher.ts';
 
 /** The platform facilities that the services use. */
 export interface Platform {
@@ -16,6 +19,12 @@ export interface Platform {
   createPinnedHttpClient(trustedCertificate: Uint8Array | null): HttpClient;
   /** An HTTPS client with the platform's standard trust store. */
   createHttpClient(): HttpClient;
+  /** Opens web pages in the platform's way (a new browsing context on the web). */
+  urlLauncher(): UrlLauncher;
+  /** Application links that arrive while the application runs. */
+  appLinks(): AppLinks;
+  /** Notifications of the application returning to the foreground. */
+  appLifecycle(): AppLifecycle;
 }
 
 let current: Platform | undefined;

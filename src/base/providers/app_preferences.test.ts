@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
-import { setPlatform, type Platform } from '../../platform/platform.ts';
+import { memoryPlatform } from '../../platform/memory_platform.ts';
+import { setPlatform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { AppConfig } from '../config.ts';
 import { AuthType } from '../enums/auth_type.ts';
@@ -13,15 +14,7 @@ class BankIdProductConfig extends TessaroConfig {
 }
 
 function usingStore(store: MemoryKeyValueStore): void {
-  const unused = () => {
-    throw new Error('not used here');
-  };
-  setPlatform({
-    keyValueStore: () => store,
-    loadAsset: unused,
-    createPinnedHttpClient: unused,
-    createHttpClient: unused,
-  } satisfies Platform);
+  setPlatform(memoryPlatform(store));
 }
 
 async function initialised(initial: Record<string, string>, config: AppConfig = TessaroConfig.instance) {

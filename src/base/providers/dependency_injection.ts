@@ -2,6 +2,7 @@ import { AppConfig } from '../config.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { AppState } from './app_state.ts';
 import { Backend } from './backend.ts';
+import { BankIdClient } from './bank_id_client.ts';
 import { IdCardVerifier } from './id_card_verifier.ts';
 import { type ServiceRegistry, services } from './service_registry.ts';
 
@@ -18,6 +19,7 @@ export async function dependencyInjectionInit(
   registry.registerLazySingleton(AppState, () => new AppState());
   registry.registerLazySingleton(IdCardVerifier, () => new IdCardVerifier());
   registry.registerLazySingleton(Backend, () => new Backend());
+  registry.registerLazySingleton(BankIdClient, () => new BankIdClient(config));
 
   await registry.get(AppPreferences).init();
   await registry.get(Backend).init();

@@ -1,0 +1,370 @@
+// The backend channel and the backend operations. Every operation goes through `_callBackend`,
+// which turns whatever happens into a `BackendResponse` and never throws.
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpReply,
+  type HttpRequest,
+} from '../../platform/http_client.ts';
+import { log } from '../../platform/log.ts';
+import { packageInfo } from '../../platform/package_info.ts';
+import { AppConfig } from '../config.ts';
+import { BackendErrorCode, backendErrorCodeValues } from '../enums/backend_error_code.ts';
+import { settings } from '../settings.ts';
+import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
+import { byName } from '../utils/extensions.ts';
+import { services } from './service_registry.ts';
+
+/** The outcome of one backend call; created once and never changed. */
+export class BackendResponse {
+  constructor(
+    readonly errorCode: BackendErrorCode,
+    readonly failureReason: string | null = null,
+    readonly content: unknown = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads a reply object; throws on a missing or unknown "errorCode" or a malformed "failureReason". */
+  static fromJson(json: Readonly<Record<string, unknown>>): BackendResponse {
+    const code = json['errorCode'];
+    if (code === undefined) throw new Error('The reply has no "errorCode"');
+    if (typeof code !== 'string') {
+      throw new Error(`The reply's "errorCode" is ${jsonTypeOf(code)}, not a string`);
+    }
+    const errorCode = byName(backendErrorCodeValues, code);
+    if (errorCode === null) throw new Error(`The reply's "errorCode" "${code}" is not a known error code`);
+    const reason = json['failureReason'] ?? null;
+    if (reason !== null && typeof reason !== 'string') {
+      throw new Error(`The reply's "failureReason" is ${jsonTypeOf(reason)}, neither a string nor null`);
+    }
+    return new BackendResponse(errorCode, reason, json['content'] ?? null);
+  }
+}
+
+/** What the client authorization screen keeps from an approved `processClientAuth` reply. */
+export interface CustomerAuthData {
+  readonly customerToken: string;
+  readonly customerDetails: unknown;
+}
+
+/** The wait for a complete reply ran out. */
+export class ConnectionTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConnectionTimeoutError';
+  }
+}
+
+/** The reply body is not valid JSON. */
+class JsonDecodingError extends Error {}
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+function jsonTypeOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/**
+ * Sends `request` and waits at most `timeoutMs` for the complete reply. A reply that comes
+ * later is ignored; the request itself is not cancelled.
+ */
+export async function sendWithTimeout(
+  client: HttpClient,
+  request: HttpRequest,
+  timeoutMs: number,
+): Promise<HttpReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new ConnectionTimeoutError(`no complete reply within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([client.send(request), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** ISO-8859-1: every byte is the code point of the same value. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/** The reply body as text, by the charset of its Content-Type; ISO-8859-1 when none is named. */
+export function decodeReplyText(reply: HttpReply): string {
+  const contentType = reply.headers['content-type'] ?? '';
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType);
+  const charset = match?.[1] ?? match?.[2];
+  if (charset === undefined) return decodeLatin1(reply.body);
+  return new TextDecoder(charset.trim()).decode(reply.body);
+}
+
+// Log lines never carry these values (codes, tokens and what identifies the shopper), and the
+// multi-megabyte Base64 texts of photographs are cut down to a readable stub (in the log only).
+const MASKED_KEYS = new Set(['verificationCode', 'customerToken', 'phoneNumber', 'customerDetails']);
+const MASK = '****';
+const LONG_TEXT = 256;
+const MASK_IN_TEXT = /("(?:verificationCode|customerToken|phoneNumber)"\s*:\s*)("[^"]*"?|[^\s,}\]]+)/g;
+
+function logReplacer(key: string, value: unknown): unknown {
+  if (MASKED_KEYS.has(key)) return MASK;
+  if (typeof value === 'string' && value.length > LONG_TEXT) {
+    return `${value.slice(0, 16)}…(${value.length} chars)`;
+  }
+  return value;
+}
+
+/** A body or message for the log: masked, with long strings shortened. */
+export function textForLog(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text.replace(MASK_IN_TEXT, `$1"${MASK}"`);
+  }
+  return JSON.stringify(parsed, logReplacer);
+}
+
+function describe(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.message || error.name;
+    return String(error);
+  } catch {
+    return 'unknown failure';
+  }
+}
+
+/** Turns a failure of a call into its response, in the order: JSON, time-out, socket, TLS, anything else. */
+function failureResponse(error: unknown): BackendResponse {
+  const description = describe(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
+  if (error instanceof JsonDecodingError) {
+    log(`Json decoding error: ${description}`);
+    return new BackendResponse(BackendErrorCode.error, 'JSON decoding error');
+  }
+  if (error instanceof ConnectionTimeoutError) {
+    log(`Connection timeout: ${description}`);
+    return new BackendResponse(BackendErrorCode.connectionError);
+  }
+  if (error instanceof HttpFailure && error.kind === 'socket') {
+    log(`Connection error: ${description}`);
+    return new BackendResponse(BackendErrorCode.connectionError);
+  }
+  if (error instanceof HttpFailure && error.kind === 'tls') {
+    log(`Certificate error: ${description}`);
+    return new BackendResponse(BackendErrorCode.error, 'Server certificate error.');
+  }
+  log(`Error: ${description}`);
+  return new BackendResponse(BackendErrorCode.error, description);
+}
+
+function parseReplyObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    // The parser's own message quotes part of the body, which may hold personal data.
+    const name = error instanceof Error ? error.name : 'SyntaxError';
+    throw new JsonDecodingError(`${name}: the reply body (${text.length} characters) is not JSON`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`The reply is ${jsonTypeOf(value)}, not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local time as ISO 8601 with milliseconds and no zone designator, e.g. 2030-05-17T00:00:00.000. */
+function toLocalIsoString(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new Error('The expiry date is not a valid date');
+  const y = date.getFullYear();
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
+  return (
+    `${year}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * The client description sent with `processClientAuth`: Base64 of the UTF-8 JSON object
+ * {"app", "package", "version", "url"}.
+ */
+export function buildClientDescription(): string {
+  const description = {
+    app: packageInfo.appName,
+    package: packageInfo.packageName,
+    version: packageInfo.version,
+    url: `tessaro://${settings.appLinkHost}/ormelo_auth`,
+  };
+  return encodeBase64(new TextEncoder().encode(JSON.stringify(description)));
+}
+
+/** The backend service: one instance in the service registry, initialised once at start-up. */
+export class Backend {
+  private _httpClient: HttpClient | undefined;
+
+  constructor(
+    private readonly timeoutMs = 15000,
+    private readonly baseUrl = settings.backendUrl,
+  ) {}
+
+  get httpClient(): HttpClient {
+    if (!this._httpClient) throw new Error('The backend channel has not been initialised');
+    return this._httpClient;
+  }
+
+  /** Set once, by `init`. */
+  set httpClient(client: HttpClient) {
+    if (this._httpClient) throw new Error('The backend HTTP client is already set');
+    this._httpClient = client;
+  }
+
+  /** Builds the pinned client from the product configuration. */
+  async init(): Promise<void> {
+    this.httpClient = await services.get(AppConfig).getHttpClient();
+  }
+
+  /** POSTs `body` as JSON to the base URL + `path`; every failure becomes a response. */
+  private async _callBackend(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+  ): Promise<BackendResponse> {
+    try {
+      const json = JSON.stringify(body);
+      if (typeof json !== 'string') throw new Error('The request body cannot be encoded as JSON');
+      log(`Backend Request: ${path} ${JSON.stringify(body, logReplacer)}`);
+      const reply = await sendWithTimeout(
+        this.httpClient,
+        {
+          method: 'POST',
+          url: this.baseUrl + path,
+          headers: { 'Content-Type': JSON_CONTENT_TYPE },
+          body: new TextEncoder().encode(json),
+        },
+        this.timeoutMs,
+      );
+      const text = decodeReplyText(reply);
+      log(`Backend Response: (${reply.status}) ${textForLog(text)}`);
+      if (reply.status !== 200) return new BackendResponse(BackendErrorCode.serverError);
+      return BackendResponse.fromJson(parseReplyObject(text));
+    } catch (error) {
+      return failureResponse(error);
+    }
+  }
+
+  /** Like `_callBackend`, for bodies whose building can fail (dates, encryption). */
+  private async _callBuilt(path: string, build: () => Record<string, unknown>): Promise<BackendResponse> {
+    let body: Record<string, unknown>;
+    try {
+      body = build();
+    } catch (error) {
+      return failureResponse(error);
+    }
+    return this._callBackend(path, body);
+  }
+
+  registerDevice(): Promise<BackendResponse> {
+    return this._callBackend('device/register', { deviceType: 'Android' });
+  }
+
+  registerCustomer(deviceId: string): Promise<BackendResponse> {
+    return this._callBackend('customer/register', { deviceId });
+  }
+
+  setCustomerPhone(deviceId: string, customerId: string, phoneNumber: string): Promise<BackendResponse> {
+    return this._callBackend('customer/setPhone', { deviceId, customerId, phoneNumber });
+  }
+
+  verifyCustomerPhone(
+    deviceId: string,
+    customerId: string,
+    phoneNumber: string,
+    verificationCode: string,
+  ): Promise<BackendResponse> {
+    return this._callBackend('customer/verifyPhone', { deviceId, customerId, phoneNumber, verificationCode });
+  }
+
+  /** Photos and texts come encrypted; `expiration` is the card's expiry date, or null when unknown. */
+  setCustomerIdCard(
+    deviceId: string,
+    customerId: string,
+    idCardFrontPhoto: string,
+    idCardFrontText: string,
+    idCardBackPhoto: string,
+    idCardBackText: string,
+    expiration: Date | null,
+  ): Promise<BackendResponse> {
+    return this._callBuilt('customer/setIdCard', () => ({
+      deviceId,
+      customerId,
+      idCardFrontPhoto,
+      idCardFrontText,
+      idCardBackPhoto,
+      idCardBackText,
+      expiration: expiration === null ? null : toLocalIsoString(expiration),
+    }));
+  }
+
+  /** `selfiePhoto` comes encrypted. */
+  setCustomerSelfie(deviceId: string, customerId: string, selfiePhoto: string): Promise<BackendResponse> {
+    return this._callBackend('customer/setSelfie', {
+      deviceId,
+      customerId,
+      selfiePhoto,
+      verifiedByAI: false,
+    });
+  }
+
+  setCustomerAgeGroup(
+    deviceId: string,
+    customerId: string,
+    ageGroupFrom: number,
+    ageGroupTo: number,
+    source: string,
+    correction: number,
+  ): Promise<BackendResponse> {
+    return this._callBuilt('customer/setAgeGroup', () => {
+      for (const [name, value] of Object.entries({ ageGroupFrom, ageGroupTo, correction })) {
+        if (!Number.isInteger(value))
+          throw new Error(`The age group's "${name}" must be an integer, not ${value}`);
+      }
+      return { deviceId, customerId, ageGroupFrom, ageGroupTo, source, correction };
+    });
+  }
+
+  /** Encrypts the BankID profile itself; `traceId` is the profile reply's "traceid" header, or null. */
+  setCustomerBankId(
+    deviceId: string,
+    customerId: string,
+    traceId: string | null,
+    profile: Readonly<Record<string, unknown>>,
+  ): Promise<BackendResponse> {
+    return this._callBuilt('customer/setBankId', () => ({
+      deviceId,
+      customerId,
+      traceId,
+      customerData: AppEncryptor.encrypt(new TextEncoder().encode(JSON.stringify(profile))),
+    }));
+  }
+
+  /** `content` is the client description (`buildClientDescription`). */
+  processClientAuth(deviceId: string, customerId: string, content: string): Promise<BackendResponse> {
+    return this._callBackend('client/processAuth', { deviceId, customerId, content });
+  }
+
+  unregisterCustomer(deviceId: string, customerId: string): Promise<BackendResponse> {
+    return this._callBackend('customer/unregister', { deviceId, customerId });
+  }
+}

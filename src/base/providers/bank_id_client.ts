@@ -1,0 +1,198 @@
+import type { AppConfig } from '../config.ts';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import { settings } from '../settings.ts';
+import { HttpFailure, type HttpClient, type HttpReply } from '../../platform/http_client.ts';
+import { log } from '../../platform/log.ts';
+import { getPlatform } from '../../platform/platform.ts';
+import type { UrlLauncher } from '../../platform/url_launcher.ts';
+import { ConnectionTimeoutError, decodeReplyText, sendWithTimeout } from './backend.ts';
+
+/** The application's own link, to which the identity provider sends the shopper back. */
+export const BANK_ID_REDIRECT_URI = 'ormeloid://bank_id';
+
+const BANK_ID_SCOPE = 'profile.phonenumber profile.addresses profile.birthdate profile.name openid';
+
+/** The outcome of a profile request. */
+export class BankIdResponse {
+  constructor(
+    readonly errorCode: BackendErrorCode,
+    readonly failureReason: string | null = null,
+    /** The profile as the identity provider sent it. */
+    readonly content: Record<string, unknown> | null = null,
+    /** The reply's "traceid" header. */
+    readonly traceId: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The bank identity login (OpenID Connect, implicit flow): opens the identity provider's login
+ * page, checks the state that comes back with the returning link, and fetches the profile with
+ * the access token from that link.
+ */
+export class BankIdClient {
+  private _pendingState: string | null = null;
+
+  constructor(
+    readonly config: AppConfig,
+    private readonly timeoutMs = 15000,
+    private readonly httpClient: HttpClient = getPlatform().createHttpClient(),
+    private readonly urlLauncher: UrlLauncher = getPlatform().urlLauncher(),
+  ) {}
+
+  /** Opens the login page with a new state and nonce. Never fails: a failure is only logged. */
+  async authorize(): Promise<void> {
+    try {
+      const state = randomUuidV4();
+      this._pendingState = state;
+      const nonce = randomUuidV4();
+      const parameters: [string, string][] = [
+        ['client_id', settings.bankIdClientId],
+        ['redirect_uri', BANK_ID_REDIRECT_URI],
+        ['scope', BANK_ID_SCOPE],
+        ['response_type', 'token'],
+        ['state', state],
+        ['nonce', nonce],
+        ['prompt', 'login'],
+        ['display', 'page'],
+        ['acr_values', 'loa2'],
+      ];
+      // Every value is a URI component: the redirect URI becomes ormeloid%3A%2F%2Fbank_id, the
+      // spaces of the scope %20, and the identifiers and fixed words stay as they are.
+      const query = parameters.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+      // Parsing rejects a malformed issuer setting before anything is launched.
+      const url = new URL(settings.bankIdIssuer + 'auth?' + query).href;
+      await this.urlLauncher.launchUrl(url);
+    } catch (error) {
+      log('BankId client error: ' + describeFailure(error));
+    }
+  }
+
+  /**
+   * Checks the state of a returning link: accepted only when an authorization is pending with
+   * exactly this state. An accepted state is used up, so one authorization admits one link.
+   */
+  acceptState(state: string | null): boolean {
+    if (this._pendingState === null || state !== this._pendingState) return false;
+    this._pendingState = null;
+    return true;
+  }
+
+  /** Fetches the shopper's profile with the access token. Never fails. */
+  async getProfile(accessToken: string): Promise<BankIdResponse> {
+    const headers = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: 'Bearer ' + accessToken,
+    };
+    return this._callBackend(() => this._callGet(headers));
+  }
+
+  private _callGet(headers: Record<string, string>): Promise<HttpReply> {
+    const request = { method: 'GET' as const, url: settings.bankIdIssuer + 'profile', headers };
+    return sendWithTimeout(this.httpClient, request, this.timeoutMs);
+  }
+
+  private async _callBackend(request: () => Promise<HttpReply>): Promise<BankIdResponse> {
+    try {
+      const reply = await request();
+      const body = decodeReplyText(reply);
+      // The profile is personal data: only its size reaches the log.
+      log(`Backend Response: (${reply.status}) <${body.length} characters>`);
+      if (reply.status !== 200) return new BankIdResponse(BackendErrorCode.serverError);
+      const profile = profileFrom(parseJson(body));
+      return new BankIdResponse(BackendErrorCode.success, null, profile, reply.headers['traceid'] ?? null);
+    } catch (error) {
+      const { errorCode, failureReason } = classifyFailure(error);
+      return new BankIdResponse(errorCode, failureReason);
+    }
+  }
+}
+
+/**
+ * The parameters in the fragment of a returning link (the part after "#"; none without one),
+ * form-decoded; a later pair with the same name replaces an earlier one.
+ */
+export function parseLinkFragment(link: string): Map<string, string> {
+  const parameters = new Map<string, string>();
+  const hash = link.indexOf('#');
+  if (hash < 0) return parameters;
+  for (const pair of link.slice(hash + 1).split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const name = equals < 0 ? pair : pair.slice(0, equals);
+    const value = equals < 0 ? '' : pair.slice(equals + 1);
+    parameters.set(formDecode(name), formDecode(value));
+  }
+  return parameters;
+}
+
+/** "+" is a space and percent escapes are UTF-8; a malformed escape leaves the text as it came. */
+function formDecode(component: string): string {
+  try {
+    return decodeURIComponent(component.replace(/\+/g, ' '));
+  } catch {
+    return component;
+  }
+}
+
+/** A version 4 UUID from the platform's secure random source. */
+function randomUuidV4(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+class JsonFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonFormatError';
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the body, which may hold profile data.
+    throw new JsonFormatError(`The reply body (${text.length} characters) is not valid JSON`);
+  }
+}
+
+function profileFrom(value: unknown): Record<string, unknown> | null {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`The profile is ${Array.isArray(value) ? 'an array' : typeof value}, not an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** The backend channel's failure classification, with its log lines, for the profile request. */
+function classifyFailure(error: unknown): { errorCode: BackendErrorCode; failureReason: string | null } {
+  const description = describeFailure(error);
+  if (error instanceof JsonFormatError) {
+    log('Json decoding error: ' + description);
+    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };
+  }
+  if (error instanceof ConnectionTimeoutError) {
+    log('Connection timeout: ' + description);
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+  }
+  if (error instanceof HttpFailure && error.kind === 'socket') {
+    log('Connection error: ' + description);
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+  }
+  if (error instanceof HttpFailure && error.kind === 'tls') {
+    log('Certificate error: ' + description);
+    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.' };
+  }
+  log('Error: ' + description);
+  return { errorCode: BackendErrorCode.error, failureReason: description };
+}

@@ -1,0 +1,51 @@
+import type { CSSProperties } from 'react';
+import { AppConfig } from '../config.ts';
+import { services } from '../providers/service_registry.ts';
+import { cssColor } from '../values/colors.ts';
+import { AppStyles } from '../values/styles.ts';
+
+export interface AppImageButtonProps {
+  /** The address of the picture, or none for a text-only card. */
+  image?: string | null;
+  onTap: () => void;
+  /** Shown when there is no picture; otherwise the picture's text alternative. */
+  text: string;
+}
+
+export const imageButtonWidth = 320;
+export const imageButtonHeight = 200;
+
+/** A white 320 by 200 card showing a picture stretched over it, or its text when there is none. */
+export function AppImageButton({ image, onTap, text }: AppImageButtonProps) {
+  const colors = services.get(AppConfig).colors;
+  const style: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+    width: `${imageButtonWidth}px`,
+    height: `${imageButtonHeight}px`,
+    margin: 0,
+    padding: 0,
+    overflow: 'hidden',
+    border: 'none',
+    borderRadius: '10px',
+    backgroundColor: cssColor(colors.white),
+    // The spread ring is the 1-pixel border outside the card's edge, so it does not take space.
+    boxShadow: `0 0 0 1px ${cssColor(colors.accent)}, 0 0 25px rgba(0, 0, 0, 0.15)`,
+    cursor: 'pointer',
+  };
+  return (
+    <button type="button" onClick={onTap} style={style}>
+      {image ? (
+        <img
+          src={image}
+          alt={text}
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+        />
+      ) : (
+        <span style={{ ...AppStyles.accentBold20, textAlign: 'center' }}>{text}</span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,48 @@
+// The platform for Node: tests, tools and the sandbox's drive through the application's services.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { MemoryAppLifecycle } from '../app_lifecycle.ts';
+import { MemoryAppLinks } from '../app_links.ts';
+import { MemoryKeyValueStore, type KeyValueStore } from '../key_value_store.ts';
+import type { Platform } from '../platform.ts';
+import { MemoryUrlLauncher } from '../url_launcher.ts';
+import { createPinnedNodeHttpsClient, createStandardNodeHttpsClient } from './node_https_client.ts';
+
+export interface NodePlatformOptions {
+  /** The folder that holds the asset files under their asset names. */
+  assetDir: string;
+  /** The key-value store; one in-memory store when none is given. */
+  store?: KeyValueStore;
+}
+
+export function nodePlatform(options: NodePlatformOptions): Platform {
+  const store = options.store ?? new MemoryKeyValueStore();
+  const assetDir = path.resolve(options.assetDir);
+  // Node has no browser, links or lifecycle: in-memory stand-ins that tests can drive.
+  const urlLauncher = new MemoryUrlLauncher();
+  const appLinks = new MemoryAppLinks();
+  const appLifecycle = new MemoryAppLifecycle();
+  return {
+    keyValueStore: () => store,
+    async loadAsset(name: string): Promise<Uint8Array> {
+      const file = path.resolve(assetDir, name);
+      const relative = path.relative(assetDir, file);
+      if (
+        path.isAbsolute(name) ||
+        relative === '' ||
+        relative === '..' ||
+        relative.startsWith(`..${path.sep}`) ||
+        path.isAbsolute(relative)
+      ) {
+        throw new Error(`The asset name "${name}" points outside the asset folder`);
+      }
+      const bytes = await readFile(file);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
+    createPinnedHttpClient: (trustedCertificate) => createPinnedNodeHttpsClient(trustedCertificate),
+    createHttpClient: () => createStandardNodeHttpsClient(),
+    urlLauncher: () => urlLauncher,
+    appLinks: () => appLinks,
+    appLifecycle: () => appLifecycle,
+  };
+}
