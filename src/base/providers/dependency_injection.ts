@@ -4,16 +4,14 @@ import { AppState } from './app_state.ts';
 import { Backend } from './backend.ts';
 import { BankIdClient } from './bank_id_client.ts';
 import { IdCardVerifier } from './id_card_verifier.ts';
-import { type ServiceRegistry, services } from './service_registry.ts';
+import { services } from './service_registry.ts';
 
 /**
  * Fills the registry with the long-lived services (each created at its first lookup), then
  * initialises the preferences store and the backend channel, in that order.
  */
-export async function dependencyInjectionInit(
-  config: AppConfig,
-  registry: ServiceRegistry = services,
-): Promise<void> {
+export async function dependencyInjectionInit(config: AppConfig): Promise<void> {
+  const registry = services;
   registry.registerLazySingleton(AppConfig, () => config);
   registry.registerLazySingleton(AppPreferences, () => new AppPreferences(config));
   registry.registerLazySingleton(AppState, () => new AppState());
