@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
+import { setPlatform, type Platform } from '../platform/platform.ts';
+import { TessaroConfig } from '../product/tessaro_config.ts';
+import { AppConfig } from './config.ts';
+import { AppBase } from './main.tsx';
+import { AppPreferences } from './providers/app_preferences.ts';
+import { AppState } from './providers/app_state.ts';
+import { services } from './providers/service_registry.ts';
+import { AppLocation, Routing } from './routing/routing.ts';
+
+/** A platform with only a key-value store; any other facility fails the test. */
+function platformWith(store: MemoryKeyValueStore): Platform {
+  return new Proxy({} as Platform, {
+    get: (_, name) =>
+      name === 'keyValueStore'
+        ? () => store
+        : () => {
+            throw new Error(`${String(name)} is not used here`);
+          },
+  });
+}
+
+async function started(stored: Record<string, string> = {}) {
+  setPlatform(platformWith(new MemoryKeyValueStore(stored)));
+  services.clear();
+  const prefs = new AppPreferences(TessaroConfig.instance);
+  await prefs.init();
+  const state = new AppState();
+  services.registerInstance(AppConfig, TessaroConfig.instance);
+  services.registerInstance(AppPreferences, prefs);
+  services.registerInstance(AppState, state);
+  const view = render(<AppBase />);
+  return { prefs, state, view };
+}
+
+const rootLanguage = (container: HTMLElement) => container.querySelector('[lang]')?.getAttribute('lang');
+
+describe('AppBase', () => {
+  afterEach(() => {
+    cleanup();
+    act(() => Routing.router.go(AppLocation.welcome));
+  });
+
+  it.each([
+    [{}, 'cs'],
+    [{ currentLanguage: 'sk' }, 'sk'],
+    [{ currentLanguage: 'en' }, 'en'],
+  ])('starts with the stored language %j', async (stored, language) => {
+    const { view } = await started(stored);
+    expect(document.documentElement.lang).toBe(language);
+    expect(rootLanguage(view.container)).toBe(language);
+    expect(document.title).toBe('Tessaro');
+  });
+
+  it('opens the router at the welcome screen on the background gradient', async () => {
+    const { view } = await started();
+    expect(screen.getByRole('heading', { name: AppLocation.welcome })).toBeTruthy();
+    const root = view.container.firstElementChild as HTMLElement;
+    // Top to bottom (the default direction, which the style engine may leave out).
+    expect(root.style.backgroundImage).toMatch(
+      /^linear-gradient\((to bottom, )?rgb\(234, 236, 251\), rgb\(242, 247, 251\)\)$/,
+    );
+  });
+
+  it('follows a language change at once and keeps the page stack', async () => {
+    const { prefs, view } = await started();
+    act(() => Routing.router.go(AppLocation.authPhoneNumber));
+    const page = screen.getByRole('heading', { name: AppLocation.authPhoneNumber });
+    await act(() => prefs.setCurrentLanguage('sk'));
+    expect(document.documentElement.lang).toBe('sk');
+    expect(rootLanguage(view.container)).toBe('sk');
+    expect(screen.getByRole('heading', { name: AppLocation.authPhoneNumber })).toBe(page);
+    expect(Routing.router.pages.map((entry) => entry.location)).toEqual([
+      AppLocation.authSelection,
+      AppLocation.authPhoneNumber,
+    ]);
+  });
+
+  it('keeps the page stack through a change of the application state', async () => {
+    const { state } = await started();
+    act(() => Routing.router.go(AppLocation.authSelfieVerify));
+    const page = screen.getByRole('heading', { name: AppLocation.authSelfieVerify });
+    act(() => state.setSelfieImage(new Uint8Array([0xff, 0xd8])));
+    expect(screen.getByRole('heading', { name: AppLocation.authSelfieVerify })).toBe(page);
+    expect(Routing.router.pages).toHaveLength(3);
+  });
+});

@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations } from '../l10n/app_localizations.ts';
+import { Navigator } from './navigator.ts';
+import {
+  NavigatorView,
+  useScreenContext,
+  type DialogView,
+  type ScreenContext,
+  type ScreenRoute,
+} from './navigator_view.tsx';
+
+const en = new AppLocalizations({ languageCode: 'en' });
+const contexts = new Map<string, ScreenContext>();
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  contexts.set('counter', useScreenContext());
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      count {count}
+    </button>
+  );
+}
+
+function Child({ label }: { label: string }) {
+  contexts.set(label, useScreenContext());
+  return <p>{label}</p>;
+}
+
+const routes: ScreenRoute[] = [
+  {
+    path: '/list',
+    build: () => <Counter />,
+    children: [{ path: 'detail', build: (params) => <Child label={`detail ${params.id ?? '-'}`} /> }],
+  },
+  { path: '/other', build: () => <Child label="other" /> },
+];
+
+function shown(location = '/list') {
+  const navigator = new Navigator<ScreenRoute, DialogView>(routes, location);
+  const view = render(<NavigatorView navigator={navigator} l10n={en} history={null} />);
+  return { navigator, view };
+}
+
+const pageOf = (element: HTMLElement) => element.closest<HTMLElement>('[data-page-location]');
+
+describe('NavigatorView', () => {
+  afterEach(() => {
+    cleanup();
+    contexts.clear();
+    window.history.replaceState(null, '');
+  });
+
+  it('keeps the state of a lower page while a child page is pushed and popped', () => {
+    const { navigator } = shown();
+    const counter = screen.getByRole('button', { name: 'count 0' });
+    fireEvent.click(counter);
+    fireEvent.click(counter);
+    act(() => navigator.go('/list/detail?id=7'));
+    expect(screen.getByText('detail 7')).toBeTruthy();
+    const lower = pageOf(screen.getByText('count 2', { selector: 'button' }));
+    expect(lower?.style.visibility).toBe('hidden');
+    expect(lower?.getAttribute('aria-hidden')).toBe('true');
+    expect(lower?.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('button')).toBeNull();
+
+    act(() => navigator.goBack());
+    const again = screen.getByRole('button', { name: 'count 2' });
+    expect(again).toBe(counter);
+    expect(pageOf(again)?.style.visibility).toBe('visible');
+    expect(pageOf(again)?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('tells a screen whether it is still shown and whether it is on top', () => {
+    const { navigator } = shown();
+    const list = contexts.get('counter');
+    expect(list).toMatchObject({ mounted: true, isCurrent: true, l10n: en, navigator });
+    act(() => navigator.go('/list/detail'));
+    const detail = contexts.get('detail -');
+    expect(list).toMatchObject({ mounted: true, isCurrent: false });
+    act(
+      () =>
+        void navigator.openDialog(
+          { placement: 'center', render: () => <p>over</p> },
+          { barrierDismissible: true },
+        ),
+    );
+    expect(detail).toMatchObject({ mounted: true, isCurrent: false });
+    act(() => navigator.goBack());
+    expect(detail?.isCurrent).toBe(true);
+    act(() => navigator.goBack());
+    expect(detail?.mounted).toBe(false);
+    expect(list?.isCurrent).toBe(true);
+  });
+
+  it('builds a new screen in the same slot on replace, and drops the screen it replaced', () => {
+    const { navigator } = shown();
+    fireEvent.click(screen.getByRole('button', { name: 'count 0' }));
+    const before = contexts.get('counter');
+    const slot = pageOf(screen.getByRole('button'));
+    act(() => navigator.replace('/list'));
+    expect(screen.getByRole('button', { name: 'count 0' })).toBeTruthy();
+    expect(pageOf(screen.getByRole('button'))).toBe(slot);
+    expect(before?.mounted).toBe(false);
+    expect(contexts.get('counter')?.mounted).toBe(true);
+  });
+
+  it('makes the pages inert and hidden from assistive technology under a dialog', () => {
+    const { navigator } = shown();
+    act(
+      () =>
+        void navigator.openDialog(
+          { placement: 'center', render: () => <p>over</p> },
+          { barrierDismissible: true },
+        ),
+    );
+    const page = pageOf(screen.getByText('count 0'));
+    expect(page?.hasAttribute('inert')).toBe(true);
+    expect(page?.style.visibility).toBe('visible');
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(screen.queryByText('over')).toBeNull();
+    expect(page?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('slides a new page in, but neither the first page nor a page that replaced another', () => {
+    const animate = vi.fn();
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const { navigator } = shown();
+      expect(animate).not.toHaveBeenCalled();
+      act(() => navigator.go('/list/detail'));
+      expect(animate).toHaveBeenCalledOnce();
+      act(() => navigator.replace('/other'));
+      expect(animate).toHaveBeenCalledOnce();
+      act(() => navigator.pushReplace('/list/detail'));
+      expect(animate).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('detail -')).toBeTruthy();
+    } finally {
+      if (original) Object.defineProperty(HTMLElement.prototype, 'animate', original);
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it('goes back when the browser goes back, and stays in the application at the first page', async () => {
+    const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list');
+    render(<NavigatorView navigator={navigator} l10n={en} />);
+    const start = window.history.length;
+    act(() => navigator.go('/list/detail'));
+    expect(window.history.length).toBe(start + 1);
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
+    expect(screen.getByRole('button', { name: 'count 0' })).toBeTruthy();
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
+    expect(window.history.state).toMatchObject({ tessaroNavigator: { depth: 0 } });
+  });
+});

@@ -1,0 +1,291 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { HistorySync, type HistoryMark, type HistoryPort } from './history_sync.ts';
+import type { DialogEntry, Navigator, PageEntry, QueryParams, RouteNode } from './navigator.ts';
+
+/** A route that builds its screen from the location's query. */
+export interface ScreenRoute extends RouteNode {
+  build(params: QueryParams): ReactNode;
+}
+
+/** What a dialog entry draws; the view adds the barrier and the placement. */
+export interface DialogView {
+  /** Centred (alert dialogs) or along the bottom edge (sheets). */
+  readonly placement: 'center' | 'bottom';
+  render(controls: { close: () => void }): ReactNode;
+}
+
+export type AppNavigator = Navigator<ScreenRoute, DialogView>;
+
+/** What a screen's handlers work with. */
+export interface ScreenContext {
+  readonly navigator: AppNavigator;
+  /** The catalogue in force when the screen was last built. */
+  readonly l10n: AppLocalizations;
+  /** False once the screen has left; handlers check it after every wait. */
+  readonly mounted: boolean;
+  /** True while the screen is the top-most entry, with no dialog above it. */
+  readonly isCurrent: boolean;
+}
+
+const ScreenContextValue = createContext<ScreenContext | null>(null);
+
+/** The context of the screen (or dialog) this view is part of. */
+export function useScreenContext(): ScreenContext {
+  const context = useContext(ScreenContextValue);
+  if (!context) throw new Error('useScreenContext is used outside a navigator page');
+  return context;
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const barrierColor = 'rgba(0, 0, 0, 0.54)';
+
+interface NavigatorViewProps {
+  navigator: AppNavigator;
+  l10n: AppLocalizations;
+  /**
+   * The session history that the platform back action travels through; the browser's by
+   * default, none to leave the history alone.
+   */
+  history?: HistoryPort | null;
+}
+
+/**
+ * Draws the navigator: every page of the stack stays mounted with its state, the lower ones
+ * hidden under the top one, and the dialogs above them.
+ */
+export function NavigatorView({ navigator, l10n, history = browserHistory() }: NavigatorViewProps) {
+  const snapshot = useSyncExternalStore((onChange) => {
+    navigator.addListener(onChange);
+    return () => navigator.removeListener(onChange);
+  }, navigator.getSnapshot);
+  // Pages shown at the first build appear without a transition.
+  const [initialKeys] = useState(() => new Set(navigator.pages.map((page) => page.key)));
+
+  useEffect(() => {
+    if (!history) return;
+    const sync = new HistorySync(history, navigator);
+    sync.start();
+    return () => sync.stop();
+  }, [history, navigator]);
+
+  const { pages, dialogs } = snapshot;
+  const covered = dialogs.length > 0;
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {pages.map((page, index) => (
+        <PageHost
+          key={page.key}
+          page={page}
+          navigator={navigator}
+          l10n={l10n}
+          isTop={index === pages.length - 1}
+          covered={covered}
+          animate={!initialKeys.has(page.key)}
+        />
+      ))}
+      {dialogs.map((dialog, index) => (
+        <DialogLayer
+          key={dialog.key}
+          dialog={dialog}
+          navigator={navigator}
+          l10n={l10n}
+          isTop={index === dialogs.length - 1}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface PageHostProps {
+  page: PageEntry<ScreenRoute>;
+  navigator: AppNavigator;
+  l10n: AppLocalizations;
+  isTop: boolean;
+  covered: boolean;
+  animate: boolean;
+}
+
+/** One page slot; a `replace` keeps the slot (and so runs no transition) but builds a new screen. */
+function PageHost({ page, navigator, l10n, isTop, covered, animate }: PageHostProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (animate && ref.current) enterTransition(ref.current);
+    // Only when the slot first appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const hidden = !isTop;
+  const inactive = hidden || covered;
+  return (
+    <div
+      ref={ref}
+      data-page-location={page.location}
+      style={{ ...fill, visibility: hidden ? 'hidden' : 'visible' }}
+      aria-hidden={inactive || undefined}
+      inert={inactive}
+    >
+      <ScreenHost key={page.id} page={page} navigator={navigator} l10n={l10n} isCurrent={isTop && !covered} />
+    </div>
+  );
+}
+
+function ScreenHost({
+  page,
+  navigator,
+  l10n,
+  isCurrent,
+}: {
+  page: PageEntry<ScreenRoute>;
+  navigator: AppNavigator;
+  l10n: AppLocalizations;
+  isCurrent: boolean;
+}) {
+  const alive = useAlive();
+  const { id } = page;
+  const context = useMemo<ScreenContext>(
+    () => ({
+      navigator,
+      l10n,
+      get mounted() {
+        return alive.current && navigator.hasPage(id);
+      },
+      get isCurrent() {
+        return navigator.currentPage.id === id && navigator.dialogs.length === 0;
+      },
+    }),
+    // `isCurrent` is read live; it is a dependency so that the screen is told when it flips.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigator, l10n, id, alive, isCurrent],
+  );
+  return (
+    <ScreenContextValue.Provider value={context}>{page.route.build(page.params)}</ScreenContextValue.Provider>
+  );
+}
+
+interface DialogLayerProps {
+  dialog: DialogEntry<DialogView>;
+  navigator: AppNavigator;
+  l10n: AppLocalizations;
+  isTop: boolean;
+}
+
+function DialogLayer({ dialog, navigator, l10n, isTop }: DialogLayerProps) {
+  const alive = useAlive();
+  const { key } = dialog;
+  const context = useMemo<ScreenContext>(
+    () => ({
+      navigator,
+      l10n,
+      get mounted() {
+        return alive.current && navigator.hasDialog(key);
+      },
+      get isCurrent() {
+        return navigator.dialogs.at(-1)?.key === key;
+      },
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigator, l10n, key, alive, isTop],
+  );
+  const close = useMemo(() => () => void navigator.closeDialog(key), [navigator, key]);
+  const bottom = dialog.content.placement === 'bottom';
+  return (
+    <div
+      style={{
+        ...fill,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: bottom ? 'flex-end' : 'center',
+      }}
+      aria-hidden={!isTop || undefined}
+      inert={!isTop}
+    >
+      {/* The barrier: a tap outside the dialog lands here. */}
+      <div
+        data-testid="dialog-barrier"
+        aria-hidden="true"
+        style={{ ...fill, background: barrierColor }}
+        onClick={() => navigator.dismissByBarrier(key)}
+      />
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          justifyContent: 'center',
+          width: '100%',
+          maxHeight: '100%',
+          boxSizing: 'border-box',
+          padding: bottom ? 0 : '24px 40px',
+        }}
+      >
+        <ScreenContextValue.Provider value={context}>
+          {dialog.content.render({ close })}
+        </ScreenContextValue.Provider>
+      </div>
+    </div>
+  );
+}
+
+/** A ref that is true while the component is mounted. */
+function useAlive(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+function enterTransition(element: HTMLElement): void {
+  if (typeof element.animate !== 'function') return;
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (reduced) return;
+  element.animate(
+    [
+      { opacity: 0, transform: 'translateX(12%)' },
+      { opacity: 1, transform: 'translateX(0)' },
+    ],
+    { duration: 250, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
+  );
+}
+
+const STATE_KEY = 'tessaroNavigator';
+
+/** The browser's session history as the navigator's back channel (none outside a browser). */
+function browserHistory(): HistoryPort | null {
+  if (typeof window === 'undefined' || !window.history) return null;
+  return browserHistoryPort;
+}
+
+function markOf(state: unknown): HistoryMark | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const mark = (state as Record<string, unknown>)[STATE_KEY];
+  if (typeof mark !== 'object' || mark === null) return null;
+  const { run, depth } = mark as Record<string, unknown>;
+  return typeof run === 'string' && typeof depth === 'number' ? { run, depth } : null;
+}
+
+const browserHistoryPort: HistoryPort = {
+  current: () => markOf(window.history.state),
+  replace: (mark) => window.history.replaceState({ [STATE_KEY]: mark }, ''),
+  push: (mark) => window.history.pushState({ [STATE_KEY]: mark }, ''),
+  go: (delta) => window.history.go(delta),
+  onPop(listener) {
+    const onPop = (event: PopStateEvent) => listener(markOf(event.state));
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  },
+};

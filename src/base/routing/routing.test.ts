@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createElement, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
+import { setPlatform, type Platform } from '../../platform/platform.ts';
+import { TessaroConfig } from '../../product/tessaro_config.ts';
+import { AppConfig } from '../config.ts';
+import { AuthType } from '../enums/auth_type.ts';
+import { AppLocalizations } from '../l10n/app_localizations.ts';
+import { AppPreferences } from '../providers/app_preferences.ts';
+import { services } from '../providers/service_registry.ts';
+import { Navigator } from './navigator.ts';
+import {
+  NavigatorView,
+  type AppNavigator,
+  type DialogView,
+  type ScreenContext,
+  type ScreenRoute,
+} from './navigator_view.tsx';
+import { AppLocation, idCardPhotoLocation, phoneNumberConfirmLocation, Routing } from './routing.ts';
+
+/** A platform with only a key-value store; any other facility fails the test. */
+function platformWith(store: MemoryKeyValueStore): Platform {
+  return new Proxy({} as Platform, {
+    get: (_, name) =>
+      name === 'keyValueStore'
+        ? () => store
+        : () => {
+            throw new Error(`${String(name)} is not used here`);
+          },
+  });
+}
+
+const en = new AppLocalizations({ languageCode: 'en' });
+
+async function preferences(): Promise<AppPreferences> {
+  setPlatform(platformWith(new MemoryKeyValueStore({})));
+  const prefs = new AppPreferences(TessaroConfig.instance);
+  await prefs.init();
+  return prefs;
+}
+
+function contextOn(navigator: AppNavigator, mounted = true): ScreenContext {
+  return { navigator, l10n: en, mounted, isCurrent: true };
+}
+
+function navigatorAt(location: string): AppNavigator {
+  const navigator = new Navigator<ScreenRoute, DialogView>(Routing.routes);
+  navigator.go(location);
+  return navigator;
+}
+
+const locations = (navigator: AppNavigator) => navigator.pages.map((page) => page.location);
+
+/** The props that the route of `location` builds its screen with. */
+function screenProps(location: string): Record<string, unknown> {
+  const page = navigatorAt(location).currentPage;
+  return (page.route.build(page.params) as ReactElement<Record<string, unknown>>).props;
+}
+
+describe('Routing', () => {
+  let prefs: AppPreferences;
+
+  beforeEach(async () => {
+    services.clear();
+    prefs = await preferences();
+    services.registerInstance(AppConfig, TessaroConfig.instance);
+    services.registerInstance(AppPreferences, prefs);
+  });
+  afterEach(cleanup);
+
+  it('keeps one router, opened at the welcome screen', () => {
+    expect(Routing.router).toBe(Routing.router);
+    expect(locations(Routing.router)).toEqual([AppLocation.welcome]);
+  });
+
+  it.each([
+    ['isFront=true', true],
+    ['isFront=TRUE', false],
+    ['isFront=True', false],
+    ['isFront=false', false],
+    ['isFront=1', false],
+    ['', false],
+  ])('builds the card photo and review screens from the query %j', (query, isFront) => {
+    for (const path of [AppLocation.authIdCardPhoto, AppLocation.authIdCardVerify]) {
+      expect(screenProps(query === '' ? path : `${path}?${query}`)).toEqual({ isFront });
+    }
+  });
+
+  it.each([
+    [phoneNumberConfirmLocation('+420 123 456 789'), '+420 123 456 789'],
+    [`${AppLocation.authPhoneNumberConfirm}?number=`, ''],
+    [AppLocation.authPhoneNumberConfirm, undefined],
+  ])('builds the SMS code screen from %s', (location, number) => {
+    expect(screenProps(location)).toEqual({ number });
+  });
+
+  it('composes the card locations with "true" and "false"', () => {
+    expect(idCardPhotoLocation(true)).toBe(`${AppLocation.authIdCardPhoto}?isFront=true`);
+    expect(idCardPhotoLocation(false)).toBe(`${AppLocation.authIdCardPhoto}?isFront=false`);
+  });
+
+  describe('followRouteAuthPhoneAndIdCard', () => {
+    type Flags = Partial<
+      Pick<
+        AppPreferences,
+        | 'isPhoneNumberVerified'
+        | 'isIdCardFrontPhotoVerified'
+        | 'isIdCardBackPhotoVerified'
+        | 'isIdCardVerified'
+        | 'isSelfiePhotoVerified'
+      >
+    >;
+    const all: Flags = { isPhoneNumberVerified: true, isIdCardVerified: true, isSelfiePhotoVerified: true };
+
+    it.each<[AuthType | null, Flags, string]>([
+      [AuthType.sms, {}, AppLocation.authPhoneNumber],
+      [AuthType.sms, { isPhoneNumberVerified: true }, AppLocation.thankYou],
+      [null, {}, AppLocation.authPhoneNumber],
+      [null, { isPhoneNumberVerified: true }, AppLocation.thankYou],
+      [
+        AuthType.smsIdCardSelfie,
+        { isIdCardVerified: true, isSelfiePhotoVerified: true },
+        AppLocation.authPhoneNumber,
+      ],
+      [AuthType.smsIdCardSelfie, { isPhoneNumberVerified: true }, AppLocation.authIdCard],
+      [
+        AuthType.smsIdCardSelfie,
+        { isPhoneNumberVerified: true, isIdCardFrontPhotoVerified: true, isIdCardBackPhotoVerified: true },
+        AppLocation.authIdCard,
+      ],
+      [
+        AuthType.smsIdCardSelfie,
+        { isPhoneNumberVerified: true, isSelfiePhotoVerified: true },
+        AppLocation.authIdCard,
+      ],
+      [
+        AuthType.smsIdCardSelfie,
+        { isPhoneNumberVerified: true, isIdCardVerified: true },
+        AppLocation.authSelfiePhoto,
+      ],
+      [AuthType.smsIdCardSelfie, all, AppLocation.thankYou],
+    ])('with %s in progress and %j goes to %s', async (inProgress, flags, expected) => {
+      prefs.authTypeInProgress = inProgress;
+      Object.assign(prefs, flags);
+      const navigator = navigatorAt(phoneNumberConfirmLocation('+420 123 456 789'));
+      await Routing.followRouteAuthPhoneAndIdCard(contextOn(navigator));
+      expect(navigator.currentPage.location).toBe(expected);
+      expect(navigator.dialogs).toEqual([]);
+    });
+
+    it('goes nowhere for a screen that has already left', async () => {
+      prefs.authTypeInProgress = AuthType.sms;
+      const navigator = navigatorAt(AppLocation.authPhoneNumberConfirm);
+      await Routing.followRouteAuthPhoneAndIdCard(contextOn(navigator, false));
+      expect(navigator.currentPage.location).toBe(AppLocation.authPhoneNumberConfirm);
+    });
+
+    describe('with the bank identity in progress', () => {
+      let flagReads: Mock<() => boolean>;
+      let navigator: AppNavigator;
+
+      beforeEach(() => {
+        prefs.authTypeInProgress = AuthType.bankId;
+        flagReads = vi.fn<() => boolean>(() => false);
+        for (const flag of ['isPhoneNumberVerified', 'isIdCardVerified', 'isSelfiePhotoVerified']) {
+          Object.defineProperty(prefs, flag, { get: flagReads, configurable: true });
+        }
+        navigator = navigatorAt(AppLocation.authSelection);
+        render(createElement(NavigatorView, { navigator, l10n: en, history: null }));
+      });
+
+      async function ask(answer: (dialog: HTMLElement) => void): Promise<{ settled: boolean }> {
+        const outcome = { settled: false };
+        let flow!: Promise<void>;
+        act(() => {
+          flow = Routing.followRouteAuthPhoneAndIdCard(contextOn(navigator)).then(() => {
+            outcome.settled = true;
+          });
+        });
+        const dialog = screen.getByRole('alertdialog', { name: 'Bank ID' });
+        expect(dialog).toHaveProperty('textContent', expect.stringContaining(en.loginBankIdWarning));
+        await act(async () => Promise.resolve());
+        expect(outcome.settled).toBe(false);
+        act(() => answer(dialog));
+        await act(async () => flow);
+        return outcome;
+      }
+
+      it('goes to the BankID screen on Yes, without reading a verification flag', async () => {
+        const outcome = await ask(() => fireEvent.click(screen.getByRole('button', { name: en.yes })));
+        expect(outcome.settled).toBe(true);
+        expect(locations(navigator)).toEqual([AppLocation.authSelection, AppLocation.authBankId]);
+        expect(navigator.dialogs).toEqual([]);
+        expect(flagReads).not.toHaveBeenCalled();
+      });
+
+      it.each<[string, () => void]>([
+        ['No', () => fireEvent.click(screen.getByRole('button', { name: en.no }))],
+        ['a tap outside', () => fireEvent.click(screen.getByTestId('dialog-barrier'))],
+        ['the back action', () => navigator.handleBackAction()],
+      ])('stays where the shopper is after %s', async (_, answer) => {
+        const outcome = await ask(answer);
+        expect(outcome.settled).toBe(true);
+        expect(locations(navigator)).toEqual([AppLocation.authSelection]);
+        expect(navigator.dialogs).toEqual([]);
+        expect(flagReads).not.toHaveBeenCalled();
+      });
+    });
+  });
+});

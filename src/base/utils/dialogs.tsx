@@ -1,0 +1,165 @@
+import type { ReactNode } from 'react';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import type { DialogView, ScreenContext } from '../routing/navigator_view.tsx';
+import type { DialogOptions } from '../routing/navigator.ts';
+import { AppAlertDialog, type DialogAction } from '../widgets/dialogs/alert_dialog.tsx';
+import { BottomSheet } from '../widgets/dialogs/bottom_sheet.tsx';
+import { LoginDialog } from '../widgets/dialogs/login_dialog.tsx';
+import { WaitDialog } from '../widgets/dialogs/wait_dialog.tsx';
+
+/** Fixed texts, shown in every language. */
+export const applicationErrorTitle = 'Application error.';
+export const unknownErrorContent = 'Unknown error.';
+
+const dismissible: DialogOptions = { barrierDismissible: true };
+
+/**
+ * Opens a dialog entry above the screen of `context` and settles once it has closed, by its
+ * buttons, a tap outside or the back action. A screen that has already left opens nothing.
+ */
+export function showAppDialog(
+  context: ScreenContext,
+  render: (close: () => void) => ReactNode,
+  options: DialogOptions = dismissible,
+  placement: DialogView['placement'] = 'center',
+): Promise<void> {
+  if (!context.mounted) return Promise.resolve();
+  return context.navigator.openDialog({ placement, render: ({ close }) => render(close) }, options).closed;
+}
+
+function alertDialog(
+  context: ScreenContext,
+  title: string,
+  content: string,
+  actions: (close: () => void) => DialogAction[],
+) {
+  return showAppDialog(context, (close) => (
+    <AppAlertDialog title={title} content={content} actions={actions(close)} />
+  ));
+}
+
+/** A message with an OK button. */
+export function showAppDialogOk(context: ScreenContext, title: string, content: string): Promise<void> {
+  const { l10n } = context;
+  return alertDialog(context, title, content, (close) => [{ label: l10n.ok, onPress: close }]);
+}
+
+/** "An error occurred" with the given message. */
+export function showAppDialogError(context: ScreenContext, message: string): Promise<void> {
+  return showAppDialogOk(context, context.l10n.error, message);
+}
+
+/** The texts of the server-error dialog for a backend outcome; the reason is shown only for other codes. */
+export function serverErrorTexts(
+  context: Pick<ScreenContext, 'l10n'>,
+  errorCode: BackendErrorCode,
+  failureReason: string | null | undefined,
+): { title: string; content: string } {
+  const { l10n } = context;
+  switch (errorCode) {
+    case BackendErrorCode.connectionError:
+      return { title: l10n.connectionError, content: l10n.connectionErrorTryAgain };
+    case BackendErrorCode.serverError:
+      return { title: l10n.serverError, content: l10n.serverErrorTryAgain };
+    default:
+      // A blank reason would leave an empty dialog; it counts as no reason.
+      return {
+        title: applicationErrorTitle,
+        content: failureReason && failureReason.trim() !== '' ? failureReason : unknownErrorContent,
+      };
+  }
+}
+
+/** The dialog that belongs to a backend reply that was not a success. */
+export function showAppDialogServerError(
+  context: ScreenContext,
+  errorCode: BackendErrorCode,
+  failureReason?: string | null,
+): Promise<void> {
+  const { title, content } = serverErrorTexts(context, errorCode, failureReason);
+  return showAppDialogOk(context, title, content);
+}
+
+/** A missing device or customer identifier. */
+export function showAppDialogRegistrationError(context: ScreenContext): Promise<void> {
+  return showAppDialogOk(context, context.l10n.registrationErrorTitle, context.l10n.registrationErrorContent);
+}
+
+/**
+ * A question with No and Yes. A button closes the dialog, then hands its answer to `onAnswer`;
+ * a tap outside or the back action closes it without an answer.
+ */
+export function showAppDialogYesNo(
+  context: ScreenContext,
+  title: string,
+  content: string,
+  onAnswer: (answer: boolean) => void,
+): Promise<void> {
+  const { l10n } = context;
+  return alertDialog(context, title, content, (close) => [
+    {
+      label: l10n.no,
+      onPress: () => {
+        close();
+        onAnswer(false);
+      },
+    },
+    {
+      label: l10n.yes,
+      onPress: () => {
+        close();
+        onAnswer(true);
+      },
+    },
+  ]);
+}
+
+/**
+ * Asks for a login code. OK closes the dialog, then hands the text exactly as entered (it may be
+ * empty) to `onLogin`; Cancel, a tap outside and the back action hand over nothing.
+ */
+export function showAppDialogLogin(context: ScreenContext, onLogin: (code: string) => void): Promise<void> {
+  const { l10n } = context;
+  return showAppDialog(context, (close) => (
+    <LoginDialog
+      title={l10n.login}
+      hint={l10n.loginContent}
+      cancelLabel={l10n.cancel}
+      okLabel={l10n.ok}
+      onCancel={close}
+      onOk={(text) => {
+        close();
+        onLogin(text);
+      }}
+    />
+  ));
+}
+
+/**
+ * Shows the waiting dialog and returns at once. Neither a tap outside nor the back action
+ * closes it: its caller does, with `context.navigator.goBack()`, once its operation has ended.
+ */
+export function showWaitDialog(context: ScreenContext): void {
+  const { l10n } = context;
+  void showAppDialog(context, () => <WaitDialog text={l10n.connecting} />, {
+    barrierDismissible: false,
+    onBack: () => {},
+  });
+}
+
+/**
+ * Shows `content` in a modal sheet along the bottom edge and returns at once. A tap outside, a
+ * downward drag or the back action closes it; menus close it with `context.navigator.goBack()`.
+ */
+export function modalBottomSheet(context: ScreenContext, content: ReactNode, label?: string): void {
+  void showAppDialog(
+    context,
+    (close) => (
+      <BottomSheet label={label} onDragClose={close}>
+        {content}
+      </BottomSheet>
+    ),
+    dismissible,
+    'bottom',
+  );
+}

@@ -1,0 +1,64 @@
+import { useId, useState, type FormEvent } from 'react';
+import { AppConfig } from '../../config.ts';
+import { services } from '../../providers/service_registry.ts';
+import { cssColor } from '../../values/colors.ts';
+import { appFontFamily } from '../../values/styles.ts';
+import { DialogActions, dialogSurfaceStyle, dialogTitleStyle } from './alert_dialog.tsx';
+import { DialogSurface } from './dialog_surface.tsx';
+
+export interface LoginDialogProps {
+  title: string;
+  /** The field's hint, also its accessible name. */
+  hint: string;
+  cancelLabel: string;
+  okLabel: string;
+  onCancel: () => void;
+  /** Gets the text exactly as entered, empty included. */
+  onOk: (text: string) => void;
+}
+
+/** The login-code dialog: one plain, single-line text field that starts empty, Cancel and OK. */
+export function LoginDialog({ title, hint, cancelLabel, okLabel, onCancel, onOk }: LoginDialogProps) {
+  const titleId = useId();
+  const [text, setText] = useState('');
+  const colors = services.get(AppConfig).colors;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onOk(text);
+  };
+  return (
+    <DialogSurface role="dialog" labelledBy={titleId} style={dialogSurfaceStyle()}>
+      <h2 id={titleId} style={{ ...dialogTitleStyle(), color: cssColor(colors.text) }}>
+        {title}
+      </h2>
+      <form onSubmit={submit}>
+        <input
+          type="text"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder={hint}
+          aria-label={hint}
+          autoComplete="off"
+          style={{
+            boxSizing: 'border-box',
+            width: '100%',
+            fontFamily: appFontFamily,
+            fontSize: '16px',
+            padding: '10px 2px',
+            border: 'none',
+            borderBottom: `1px solid ${cssColor(colors.greyText)}`,
+            background: 'transparent',
+            color: cssColor(colors.text),
+            outlineColor: cssColor(colors.accent),
+          }}
+        />
+      </form>
+      <DialogActions
+        actions={[
+          { label: cancelLabel, onPress: onCancel },
+          { label: okLabel, onPress: () => onOk(text) },
+        ]}
+      />
+    </DialogSurface>
+  );
+}
