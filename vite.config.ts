@@ -65,6 +65,7 @@ export default defineConfig(({ command, mode }) => {
     ],
     define: {
       __TESSARO_SETTINGS__: JSON.stringify(settings),
+      __TESSARO_PRODUCT__: JSON.stringify(process.env.TESSARO_PRODUCT ?? 'tessaro'),
       __TESSARO_PACKAGE__: JSON.stringify({
         appName: packageJson.displayName,
         packageName: packageJson.appId,
