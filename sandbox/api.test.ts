@@ -1,0 +1,713 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CODE_TRIES, writeSwitches } from './api.ts';
+import { BODY_LIMIT_BYTES } from './server.ts';
+import {
+  encrypt,
+  encryptText,
+  postApi,
+  registerCustomer,
+  request,
+  startTestSandbox,
+  successContent,
+  testJpeg,
+  verifyPhone,
+  type RegisteredCustomer,
+  type TestSandbox,
+} from './test_support.ts';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const PHONE = '+420 601 222 333';
+
+let sandbox: TestSandbox;
+let customer: RegisteredCustomer;
+
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+  customer = await registerCustomer(sandbox);
+});
+
+afterAll(async () => {
+  await sandbox.dispose();
+});
+
+afterEach(() => {
+  sandbox.faults.clear();
+  writeSwitches(sandbox.store, { tokenForm: 'uuid', approval: true });
+});
+
+function failureReason(reply: { status: number; json: unknown }): string {
+  const body = reply.json as { errorCode: string; failureReason: string; content: unknown };
+  expect(reply.status).toBe(200);
+  expect(body.errorCode).toBe('error');
+  expect(body.content).toBeNull();
+  return body.failureReason;
+}
+
+function base64Of(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+function clientDescription(fields: Record<string, unknown>): string {
+  return base64Of(new TextEncoder().encode(JSON.stringify(fields)));
+}
+
+const GOOD_DESCRIPTION = {
+  app: 'Tessaro',
+  package: 'cz.tessaro.app',
+  version: '1.0.0',
+  url: 'tessaro://tessaro.localhost/ormelo_auth',
+};
+
+function idCardBody(
+  target: RegisteredCustomer,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    ...target,
+    idCardFrontPhoto: encrypt(testJpeg(32, 20, 1)),
+    idCardFrontText: encryptText('OBČANSKÝ PRŮKAZ\nNOVÁKOVÁ JANA'),
+    idCardBackPhoto: encrypt(testJpeg(32, 20, 2)),
+    idCardBackText: encryptText('IDCZE1234567<<<<<<<<<<<<<<<'),
+    expiration: '2030-05-17T00:00:00.000',
+    ...overrides,
+  };
+}
+
+describe('BackendApi', () => {
+  it('registers a device and customers for it, each with a new UUID', async () => {
+    const device = successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
+    const deviceId = device.deviceId as string;
+    const first = successContent(await postApi(sandbox, 'customer/register', { deviceId }));
+    const second = successContent(await postApi(sandbox, 'customer/register', { deviceId }));
+    expect(deviceId).toMatch(UUID_V4);
+    expect(first.customerId).toMatch(UUID_V4);
+    expect(second.customerId).not.toBe(first.customerId);
+    expect(sandbox.store.getCustomer(first.customerId as string)?.deviceId).toBe(deviceId);
+  });
+
+  describe('request checks', () => {
+    it.each<[string, string, (c: RegisteredCustomer) => Record<string, unknown>, string]>([
+      ['a missing key', 'customer/register', () => ({}), 'Missing key "deviceId".'],
+      [
+        'an unknown key',
+        'device/register',
+        () => ({ deviceType: 'Android', model: 'X' }),
+        'Unknown key "model".',
+      ],
+      [
+        'a device type other than Android',
+        'device/register',
+        () => ({ deviceType: 'iOS' }),
+        '"deviceType" must be "Android".',
+      ],
+      [
+        'a number where a string belongs',
+        'customer/setPhone',
+        (c) => ({ ...c, phoneNumber: 420601222333 }),
+        '"phoneNumber" must be a string.',
+      ],
+      ['an unknown device', 'customer/register', () => ({ deviceId: randomUUID() }), 'Unknown deviceId.'],
+      [
+        'an unknown customer',
+        'customer/setPhone',
+        (c) => ({ ...c, customerId: randomUUID(), phoneNumber: PHONE }),
+        'Unknown customerId.',
+      ],
+      [
+        'a phone number without its spaces',
+        'customer/setPhone',
+        (c) => ({ ...c, phoneNumber: '+420601222333' }),
+        'written like',
+      ],
+      [
+        'a code given as a number',
+        'customer/verifyPhone',
+        (c) => ({ ...c, phoneNumber: PHONE, verificationCode: 1234 }),
+        '"verificationCode" must be a string.',
+      ],
+      [
+        'an age bound given as text',
+        'customer/setAgeGroup',
+        (c) => ({ ...c, ageGroupFrom: '18', ageGroupTo: 21, source: 'ID_CARD', correction: 3 }),
+        '"ageGroupFrom" must be an integer.',
+      ],
+      [
+        'a fractional age bound',
+        'customer/setAgeGroup',
+        (c) => ({ ...c, ageGroupFrom: 18.5, ageGroupTo: 21, source: 'ID_CARD', correction: 3 }),
+        '"ageGroupFrom" must be an integer.',
+      ],
+      [
+        'an unknown age source',
+        'customer/setAgeGroup',
+        (c) => ({ ...c, ageGroupFrom: 18, ageGroupTo: 21, source: 'PASSPORT', correction: 3 }),
+        '"source" must be',
+      ],
+      [
+        'an age group that the calculator never yields',
+        'customer/setAgeGroup',
+        (c) => ({ ...c, ageGroupFrom: 15, ageGroupTo: 21, source: 'ID_CARD', correction: 3 }),
+        'age groups',
+      ],
+      [
+        'a negative correction for a known birth date',
+        'customer/setAgeGroup',
+        (c) => ({ ...c, ageGroupFrom: 18, ageGroupTo: 21, source: 'ID_CARD', correction: -1 }),
+        'must not be negative',
+      ],
+      [
+        'an unknown birth date without correction -1',
+        'customer/setAgeGroup',
+        (c) => ({ ...c, ageGroupFrom: 0, ageGroupTo: 14, source: 'BANK_ID', correction: 0 }),
+        'must be -1',
+      ],
+      [
+        'a selfie flag given as text',
+        'customer/setSelfie',
+        (c) => ({ ...c, selfiePhoto: encrypt(testJpeg(8, 8)), verifiedByAI: 'false' }),
+        '"verifiedByAI" must be a boolean.',
+      ],
+      [
+        'a trace identifier given as a number',
+        'customer/setBankId',
+        (c) => ({ ...c, traceId: 5, customerData: encryptText('{}') }),
+        '"traceId" must be a string or null.',
+      ],
+      [
+        'an expiry date that does not exist',
+        'customer/setIdCard',
+        (c) => idCardBody(c, { expiration: '2030-02-30T00:00:00.000' }),
+        '"expiration" must be an ISO 8601 date',
+      ],
+      [
+        'an expiry date in words',
+        'customer/setIdCard',
+        (c) => idCardBody(c, { expiration: 'May 2030' }),
+        '"expiration" must be an ISO 8601 date',
+      ],
+    ])('refuses %s', async (_name, operation, body, reason) => {
+      const before = sandbox.store.counts();
+      expect(failureReason(await postApi(sandbox, operation, body(customer)))).toContain(reason);
+      expect(sandbox.store.counts()).toEqual(before);
+    });
+
+    it('refuses a customer named together with another device', async () => {
+      const other = await registerCustomer(sandbox);
+      const reply = await postApi(sandbox, 'customer/setPhone', {
+        deviceId: other.deviceId,
+        customerId: customer.customerId,
+        phoneNumber: PHONE,
+      });
+      expect(failureReason(reply)).toBe('The customer is not registered on this device.');
+      expect(sandbox.store.getCustomer(customer.customerId)?.phoneNumber).not.toBe(PHONE);
+    });
+
+    it.each<[string, string | Uint8Array, string, string]>([
+      ['a JSON array', '[{"deviceType":"Android"}]', 'application/json', 'must be a JSON object'],
+      ['a JSON string', '"Android"', 'application/json', 'must be a JSON object'],
+      ['JSON null', 'null', 'application/json', 'must be a JSON object'],
+      ['invalid JSON', '{"deviceType": "Android"', 'application/json', 'not valid JSON'],
+      ['an empty body', '', 'application/json', 'not valid JSON'],
+      [
+        'bytes that are not UTF-8',
+        new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+        'application/json',
+        'not valid UTF-8',
+      ],
+      [
+        'a body sent as plain text',
+        '{"deviceType":"Android"}',
+        'text/plain',
+        'Content-Type application/json',
+      ],
+      [
+        'a body in another charset',
+        '{"deviceType":"Android"}',
+        'application/json; charset=iso-8859-1',
+        'encoded as UTF-8',
+      ],
+    ])('refuses %s as body', async (_name, body, contentType, reason) => {
+      expect(failureReason(await postApi(sandbox, 'device/register', body, contentType))).toContain(reason);
+    });
+
+    it('answers an unknown operation with 404 and a GET with 405, both in the reply format', async () => {
+      const unknown = await postApi(sandbox, 'customer/delete', { ...customer });
+      expect(unknown.status).toBe(404);
+      expect(unknown.json).toEqual({
+        errorCode: 'error',
+        failureReason: 'Unknown operation.',
+        content: null,
+      });
+      const get = await request(sandbox, '/api/device/register');
+      expect(get.status).toBe(405);
+      expect(get.json).toMatchObject({ errorCode: 'error', content: null });
+    });
+
+    it('refuses a body over the size limit with 413 and stays up', async () => {
+      const reply = await postApi(sandbox, 'device/register', 'x'.repeat(BODY_LIMIT_BYTES + 1));
+      expect(reply.status).toBe(413);
+      expect(reply.json).toMatchObject({ errorCode: 'error', content: null });
+      successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
+    });
+  });
+
+  describe('phone verification', () => {
+    async function sentCode(target: RegisteredCustomer, phoneNumber = PHONE): Promise<string> {
+      successContent(await postApi(sandbox, 'customer/setPhone', { ...target, phoneNumber }));
+      return sandbox.store.latestCode(target.customerId)!.code;
+    }
+
+    function verify(target: RegisteredCustomer, verificationCode: string, phoneNumber = PHONE) {
+      return postApi(sandbox, 'customer/verifyPhone', { ...target, phoneNumber, verificationCode });
+    }
+
+    function wrongCode(code: string): string {
+      return String((Number(code) + 1) % 10000).padStart(4, '0');
+    }
+
+    it('sends a 4-digit code and verifies the number with it only', async () => {
+      const target = await registerCustomer(sandbox);
+      const code = await sentCode(target);
+      expect(code).toMatch(/^\d{4}$/);
+      expect(successContent(await verify(target, wrongCode(code))).isVerified).toBe(false);
+      expect(successContent(await verify(target, code, '+420 601 222 334')).isVerified).toBe(false);
+      expect(sandbox.store.getCustomer(target.customerId)?.phoneVerified).toBe(false);
+      expect(successContent(await verify(target, code)).isVerified).toBe(true);
+      expect(sandbox.store.getCustomer(target.customerId)).toMatchObject({
+        phoneNumber: PHONE,
+        phoneVerified: true,
+      });
+      expect(failureReason(await verify(target, code))).toContain('No verification code is pending');
+    });
+
+    it(`locks a code after ${MAX_CODE_TRIES} wrong tries until a new one is sent`, async () => {
+      const target = await registerCustomer(sandbox);
+      const code = await sentCode(target);
+      for (let i = 0; i < MAX_CODE_TRIES; i++) {
+        expect(successContent(await verify(target, wrongCode(code))).isVerified).toBe(false);
+      }
+      expect(failureReason(await verify(target, code))).toContain('Too many wrong verification codes');
+      const next = await sentCode(target);
+      expect(successContent(await verify(target, next)).isVerified).toBe(true);
+    });
+
+    it('forgets the earlier code when a new one is sent', async () => {
+      const target = await registerCustomer(sandbox);
+      const first = await sentCode(target);
+      let second = await sentCode(target);
+      while (second === first) second = await sentCode(target);
+      expect(successContent(await verify(target, first)).isVerified).toBe(false);
+      expect(successContent(await verify(target, second)).isVerified).toBe(true);
+    });
+
+    it('refuses a verification before any code was sent', async () => {
+      const target = await registerCustomer(sandbox);
+      expect(failureReason(await verify(target, '1234'))).toContain('No verification code is pending');
+    });
+
+    it('shows the code in the SMS log line only', async () => {
+      const target = await registerCustomer(sandbox);
+      const code = await sentCode(target, '+420 608 000 111');
+      await verify(target, wrongCode(code), '+420 608 000 111');
+      await verify(target, code, '+420 608 000 111');
+      const withCode = sandbox.logLines.filter((line) => line.includes(code));
+      expect(withCode.length).toBeGreaterThan(0);
+      for (const line of withCode) expect(line).toMatch(/^SMS to \+420 \*\*\* \*\*\* 111: /);
+      expect(sandbox.logLines.join('\n')).not.toContain('608 000 111');
+    });
+  });
+
+  describe('encrypted uploads', () => {
+    function tampered(field: string, offset: number): string {
+      const bytes = Buffer.from(field, 'base64');
+      bytes[offset] = bytes[offset]! ^ 0x01;
+      return bytes.toString('base64');
+    }
+
+    /** A sender key that is no point of the curve: 0x04 followed by X = Y = 1. */
+    function offCurveField(): string {
+      const bytes = Buffer.alloc(200);
+      bytes[0] = 0x04;
+      bytes[66] = 1;
+      bytes[132] = 1;
+      return bytes.toString('base64');
+    }
+
+    it('stores the decrypted photographs, texts and expiry date of the card', async () => {
+      const target = await registerCustomer(sandbox);
+      const front = testJpeg(40, 25, 3);
+      const back = testJpeg(40, 25, 4);
+      const frontText = 'OBČANSKÝ PRŮKAZ\nJMÉNO: ŽOFIE <b>';
+      successContent(
+        await postApi(sandbox, 'customer/setIdCard', {
+          ...target,
+          idCardFrontPhoto: encrypt(front),
+          idCardFrontText: encryptText(frontText),
+          idCardBackPhoto: encrypt(back),
+          idCardBackText: encryptText('IDCZE<<<'),
+          expiration: null,
+        }),
+      );
+      const card = sandbox.store.getIdCard(target.customerId)!;
+      expect(card.frontPhoto.equals(front)).toBe(true);
+      expect(card.backPhoto.equals(back)).toBe(true);
+      expect(card).toMatchObject({ frontText, backText: 'IDCZE<<<', expiration: null });
+    });
+
+    it.each<[string, (valid: string) => string, string]>([
+      ['text that is not Base64', () => 'not Base64!', 'could not be decrypted'],
+      [
+        'a field too short to hold a message',
+        () => Buffer.alloc(100, 4).toString('base64'),
+        'could not be decrypted',
+      ],
+      ['a sender key that is not a curve point', () => offCurveField(), 'could not be decrypted'],
+      ['a changed tag byte', (valid) => tampered(valid, 150), 'could not be decrypted'],
+      ['a changed ciphertext byte', (valid) => tampered(valid, 170), 'could not be decrypted'],
+      ['a changed nonce byte', (valid) => tampered(valid, 140), 'could not be decrypted'],
+    ])('refuses a card whose back text is %s, and stores nothing', async (_name, breakField, reason) => {
+      const target = await registerCustomer(sandbox);
+      const body = idCardBody(target);
+      body.idCardBackText = breakField(body.idCardBackText as string);
+      const reason_ = failureReason(await postApi(sandbox, 'customer/setIdCard', body));
+      expect(reason_).toContain('"idCardBackText"');
+      expect(reason_).toContain(reason);
+      expect(sandbox.store.getIdCard(target.customerId)).toBeUndefined();
+    });
+
+    it.each<[string, string, () => Record<string, unknown>, string]>([
+      [
+        'a card photo that is no JPEG',
+        'customer/setIdCard',
+        () => ({ idCardFrontPhoto: encryptText('GIF89a') }),
+        '"idCardFrontPhoto" is not a JPEG',
+      ],
+      [
+        'a card text that is not UTF-8',
+        'customer/setIdCard',
+        () => ({ idCardFrontText: encrypt(new Uint8Array([0xc3, 0x28])) }),
+        '"idCardFrontText" is not UTF-8',
+      ],
+      [
+        'a selfie that is no JPEG',
+        'customer/setSelfie',
+        () => ({ selfiePhoto: encrypt(new Uint8Array([1, 2, 3, 4])), verifiedByAI: false }),
+        '"selfiePhoto" is not a JPEG',
+      ],
+      [
+        'a bank profile that is not JSON',
+        'customer/setBankId',
+        () => ({ traceId: null, customerData: encryptText('birthdate=1990') }),
+        'does not hold JSON',
+      ],
+      [
+        'a bank profile that is a JSON array',
+        'customer/setBankId',
+        () => ({ traceId: null, customerData: encryptText('[1]') }),
+        'must hold a JSON object',
+      ],
+    ])('refuses %s', async (_name, operation, fields, reason) => {
+      const target = await registerCustomer(sandbox);
+      const base = operation === 'customer/setIdCard' ? idCardBody(target) : { ...target };
+      expect(failureReason(await postApi(sandbox, operation, { ...base, ...fields() }))).toContain(reason);
+      expect(sandbox.store.getIdCard(target.customerId)).toBeUndefined();
+      expect(sandbox.store.getSelfie(target.customerId)).toBeUndefined();
+      expect(sandbox.store.getBankId(target.customerId)).toBeUndefined();
+    });
+
+    it('stores the selfie, the bank profile with its trace identifier, and the age group', async () => {
+      const target = await registerCustomer(sandbox);
+      const selfie = testJpeg(28, 33, 9);
+      const profile = { sub: 'abc', birthdate: '1990-05-17', given_name: 'Jana' };
+      successContent(
+        await postApi(sandbox, 'customer/setSelfie', {
+          ...target,
+          selfiePhoto: encrypt(selfie),
+          verifiedByAI: false,
+        }),
+      );
+      successContent(
+        await postApi(sandbox, 'customer/setBankId', {
+          ...target,
+          traceId: 'trace-1',
+          customerData: encryptText(JSON.stringify(profile)),
+        }),
+      );
+      successContent(
+        await postApi(sandbox, 'customer/setAgeGroup', {
+          ...target,
+          ageGroupFrom: 21,
+          ageGroupTo: 999,
+          source: 'BANK_ID',
+          correction: 356000,
+        }),
+      );
+      expect(sandbox.store.getSelfie(target.customerId)?.photo.equals(selfie)).toBe(true);
+      const bankId = sandbox.store.getBankId(target.customerId)!;
+      expect(bankId.traceId).toBe('trace-1');
+      expect(JSON.parse(bankId.profile)).toEqual(profile);
+      expect(sandbox.store.getCustomer(target.customerId)?.ageGroup).toMatchObject({
+        from: 21,
+        to: 999,
+        source: 'BANK_ID',
+        correction: 356000,
+      });
+    });
+
+    it('keeps an unknown birth date as the group 0-14 with correction -1', async () => {
+      const target = await registerCustomer(sandbox);
+      successContent(
+        await postApi(sandbox, 'customer/setAgeGroup', {
+          ...target,
+          ageGroupFrom: 0,
+          ageGroupTo: 14,
+          source: 'ID_CARD',
+          correction: -1,
+        }),
+      );
+      expect(sandbox.store.getCustomer(target.customerId)?.ageGroup).toMatchObject({
+        from: 0,
+        to: 14,
+        correction: -1,
+      });
+    });
+  });
+
+  describe('client authorization', () => {
+    function processAuth(target: RegisteredCustomer, content = clientDescription(GOOD_DESCRIPTION)) {
+      return postApi(sandbox, 'client/processAuth', { ...target, content });
+    }
+
+    it('refuses a customer whose phone is not verified', async () => {
+      const target = await registerCustomer(sandbox);
+      expect(successContent(await processAuth(target))).toEqual({ isApproved: false });
+    });
+
+    it('approves a verified customer with a fresh version 4 UUID and the customer details', async () => {
+      const target = await registerCustomer(sandbox);
+      await verifyPhone(sandbox, target, '+420 602 111 222');
+      const first = successContent(await processAuth(target));
+      const second = successContent(await processAuth(target));
+      expect(first.isApproved).toBe(true);
+      expect(first.customerToken).toMatch(UUID_V4);
+      expect(second.customerToken).not.toBe(first.customerToken);
+      expect(first.customerDetails).toMatchObject({
+        isPhoneVerified: true,
+        phoneNumber: '+420 602 111 222',
+        ageGroup: null,
+      });
+      expect(sandbox.logLines.join('\n')).not.toContain(first.customerToken as string);
+    });
+
+    it('approves a customer who proved identity with the bank instead of a phone', async () => {
+      const target = await registerCustomer(sandbox);
+      successContent(
+        await postApi(sandbox, 'customer/setBankId', {
+          ...target,
+          traceId: null,
+          customerData: encryptText('{"sub":"1"}'),
+        }),
+      );
+      const reply = successContent(await processAuth(target));
+      expect(reply.isApproved).toBe(true);
+      expect(reply.customerDetails).toMatchObject({ isPhoneVerified: false, hasBankId: true });
+    });
+
+    it('hands out the 22-character form when the console asks for it', async () => {
+      const target = await registerCustomer(sandbox);
+      await verifyPhone(sandbox, target);
+      writeSwitches(sandbox.store, { tokenForm: 'short' });
+      const token = successContent(await processAuth(target)).customerToken as string;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{8}[Q-T][A-Za-z0-9_-][CGKOSWaeimquy26-][A-Za-z0-9_-]{10}[AQgw]$/);
+      const uuid = Buffer.from(`${token}==`, 'base64url').toString('hex');
+      expect(sandbox.store.latestToken(target.customerId)?.uuid.replace(/-/g, '')).toBe(uuid);
+    });
+
+    it('refuses every request while approval is switched off', async () => {
+      const target = await registerCustomer(sandbox);
+      await verifyPhone(sandbox, target);
+      writeSwitches(sandbox.store, { approval: false });
+      expect(successContent(await processAuth(target))).toEqual({ isApproved: false });
+    });
+
+    it.each<[string, string, string]>([
+      ['text that is not Base64', 'eyJhcHAi*', 'must be standard Base64'],
+      ['Base64 without its padding', 'eyJhIjoxfQ', 'must be standard Base64'],
+      [
+        'Base64 of text that is not JSON',
+        base64Of(new TextEncoder().encode('app=Tessaro')),
+        'UTF-8 text of a JSON object',
+      ],
+      [
+        'a JSON array',
+        clientDescription([GOOD_DESCRIPTION] as unknown as Record<string, unknown>),
+        'must hold a JSON object',
+      ],
+      [
+        'a description without "url"',
+        clientDescription({ ...GOOD_DESCRIPTION, url: undefined }),
+        'Missing key "url"',
+      ],
+      [
+        'a version given as a number',
+        clientDescription({ ...GOOD_DESCRIPTION, version: 1 }),
+        '"version" must be a string',
+      ],
+      [
+        'an empty application name',
+        clientDescription({ ...GOOD_DESCRIPTION, app: '' }),
+        '"app" must be a text',
+      ],
+      [
+        'a return link with another scheme',
+        clientDescription({ ...GOOD_DESCRIPTION, url: 'https://tessaro.localhost/ormelo_auth' }),
+        '"url" must be a link',
+      ],
+      [
+        'a return link with another path',
+        clientDescription({ ...GOOD_DESCRIPTION, url: 'tessaro://tessaro.localhost/auth' }),
+        '"url" must be a link',
+      ],
+    ])('refuses a client description that is %s', async (_name, content, reason) => {
+      const target = await registerCustomer(sandbox);
+      await verifyPhone(sandbox, target);
+      expect(failureReason(await processAuth(target, content))).toContain(reason);
+      expect(sandbox.store.latestToken(target.customerId)).toBeUndefined();
+    });
+  });
+
+  it('unregisters a customer with everything stored about it', async () => {
+    const target = await registerCustomer(sandbox);
+    await verifyPhone(sandbox, target);
+    successContent(await postApi(sandbox, 'customer/setIdCard', idCardBody(target)));
+    successContent(
+      await postApi(sandbox, 'customer/setSelfie', {
+        ...target,
+        selfiePhoto: encrypt(testJpeg(8, 8)),
+        verifiedByAI: false,
+      }),
+    );
+    successContent(
+      await postApi(sandbox, 'client/processAuth', {
+        ...target,
+        content: clientDescription(GOOD_DESCRIPTION),
+      }),
+    );
+    const others = sandbox.store.getCustomer(customer.customerId);
+
+    successContent(await postApi(sandbox, 'customer/unregister', target));
+
+    expect(sandbox.store.getCustomer(target.customerId)).toBeUndefined();
+    expect(sandbox.store.getIdCard(target.customerId)).toBeUndefined();
+    expect(sandbox.store.getSelfie(target.customerId)).toBeUndefined();
+    expect(sandbox.store.latestCode(target.customerId)).toBeUndefined();
+    expect(sandbox.store.latestToken(target.customerId)).toBeUndefined();
+    expect(sandbox.store.getDevice(target.deviceId)).toBeDefined();
+    expect(sandbox.store.getCustomer(customer.customerId)).toEqual(others);
+    expect(failureReason(await postApi(sandbox, 'customer/unregister', target))).toBe('Unknown customerId.');
+  });
+
+  describe('fault injection', () => {
+    it.each<[string, string, (reply: Awaited<ReturnType<typeof postApi>>) => void]>([
+      [
+        'status500',
+        'HTTP 500 with a failure reason',
+        (reply) => {
+          expect(reply.status).toBe(500);
+          expect(reply.json).toEqual({
+            errorCode: 'error',
+            failureReason: 'Injected failure',
+            content: null,
+          });
+        },
+      ],
+      [
+        'nonJson',
+        'a body that is not JSON',
+        (reply) => {
+          expect(reply.status).toBe(200);
+          expect(reply.json).toBeUndefined();
+        },
+      ],
+      [
+        'jsonArray',
+        'a JSON array',
+        (reply) => {
+          expect(reply.status).toBe(200);
+          expect(Array.isArray(reply.json)).toBe(true);
+        },
+      ],
+      [
+        'unknownErrorCode',
+        'an error code in capitals',
+        (reply) => {
+          expect(reply.json).toMatchObject({ errorCode: 'SUCCESS' });
+        },
+      ],
+      [
+        'errorReason',
+        'an error with the failure reason',
+        (reply) => {
+          expect(reply.json).toEqual({
+            errorCode: 'error',
+            failureReason: 'Injected failure',
+            content: null,
+          });
+        },
+      ],
+    ])('%s answers the next calls with %s, without carrying them out', async (kind, _what, check) => {
+      sandbox.faults.add({ path: 'device/register', kind, count: 2 });
+      const devices = sandbox.store.listDevices().length;
+      for (let i = 0; i < 2; i++) check(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
+      expect(sandbox.store.listDevices()).toHaveLength(devices);
+      successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
+      expect(sandbox.store.listDevices()).toHaveLength(devices + 1);
+    });
+
+    it('applies a fault to its own operation only', async () => {
+      sandbox.faults.add({
+        path: 'customer/register',
+        kind: 'errorReason',
+        failureReason: 'Registration closed',
+      });
+      successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
+      expect(
+        failureReason(await postApi(sandbox, 'customer/register', { deviceId: customer.deviceId })),
+      ).toBe('Registration closed');
+      successContent(await postApi(sandbox, 'customer/register', { deviceId: customer.deviceId }));
+    });
+
+    it('delays the reply and then carries the call out', async () => {
+      sandbox.faults.add({ path: 'device/register', kind: 'delay', delayMs: 400 });
+      const started = Date.now();
+      const device = successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+      expect(sandbox.store.getDevice(device.deviceId as string)).toBeDefined();
+    });
+
+    it('by default delays past the 15-second time-out, and a close does not wait for it', async () => {
+      const own = await startTestSandbox();
+      const queued = own.faults.add({ path: 'device/register', kind: 'delay' });
+      expect(queued.delayMs).toBeGreaterThan(15_000);
+      const pending = postApi(own, 'device/register', { deviceType: 'Android' }).catch(
+        (error: unknown) => error,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const started = Date.now();
+      await own.dispose();
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(await pending).toBeInstanceOf(Error);
+    });
+
+    it.each<[Record<string, unknown>, string]>([
+      [{ path: 'customer/nothing', kind: 'status500' }, '"path" must be one of'],
+      [{ path: 'device/register', kind: 'timeout' }, '"kind" must be one of'],
+      [{ path: 'device/register', kind: 'delay', count: 0 }, '"count" must be an integer'],
+      [{ path: 'device/register', kind: 'delay', delayMs: -5 }, '"delayMs" must be an integer'],
+    ])('refuses the fault %j', (fault, reason) => {
+      expect(() => sandbox.faults.add(fault)).toThrow(reason);
+      expect(sandbox.faults.list()).toEqual([]);
+    });
+  });
+});

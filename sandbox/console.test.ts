@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  encrypt,
+  encryptText,
+  postApi,
+  registerCustomer,
+  request,
+  startTestSandbox,
+  successContent,
+  testJpeg,
+  type RegisteredCustomer,
+  type TestSandbox,
+} from './test_support.ts';
+
+let sandbox: TestSandbox;
+let customer: RegisteredCustomer;
+const front = testJpeg(30, 20, 7);
+const HOSTILE_TEXT = '<img src=x onerror=alert(1)> & "quoted"';
+
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+  customer = await registerCustomer(sandbox);
+  successContent(
+    await postApi(sandbox, 'customer/setIdCard', {
+      ...customer,
+      idCardFrontPhoto: encrypt(front),
+      idCardFrontText: encryptText(HOSTILE_TEXT),
+      idCardBackPhoto: encrypt(testJpeg(30, 20, 8)),
+      idCardBackText: encryptText('BACK'),
+      expiration: null,
+    }),
+  );
+});
+
+afterAll(async () => {
+  await sandbox.dispose();
+});
+
+function postJson(address: string, body: unknown, headers: Record<string, string> = {}) {
+  return request(sandbox, address, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+function postForm(address: string, fields: Record<string, string>) {
+  return request(sandbox, address, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('SandboxConsole', () => {
+  it('shows stored card texts escaped, and the photos from their own address', async () => {
+    const page = await request(sandbox, '/sandbox/');
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain('<img src=x');
+    expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;quoted&quot;');
+    expect(page.text).toContain(`src="/sandbox/photos/${customer.customerId}/front"`);
+    const photo = await fetch(`${sandbox.httpUrl}/sandbox/photos/${customer.customerId}/front`);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(front)).toBe(true);
+  });
+
+  it('admits its own inline script and style by their digests, and nothing else', async () => {
+    const page = await request(sandbox, '/sandbox/');
+    const policy = page.headers.get('content-security-policy')!;
+    const script = /<script>([\s\S]*?)<\/script>/.exec(page.text)![1]!;
+    const style = /<style>([\s\S]*?)<\/style>/.exec(page.text)![1]!;
+    const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(policy).toContain(`script-src ${digest(script)}`);
+    expect(policy).toContain(`style-src ${digest(style)}`);
+    expect(policy).toContain("default-src 'none'");
+  });
+
+  it('reads the latest SMS code of a number, and 404 for a number without one', async () => {
+    successContent(
+      await postApi(sandbox, 'customer/setPhone', { ...customer, phoneNumber: '+421 905 111 222' }),
+    );
+    const latest = await request(
+      sandbox,
+      `/sandbox/api/sms/latest?phoneNumber=${encodeURIComponent('+421 905 111 222')}`,
+    );
+    expect(latest.json).toMatchObject({
+      code: sandbox.store.latestCode(customer.customerId)!.code,
+      status: 'pending',
+    });
+    expect((await request(sandbox, '/sandbox/api/sms/latest?phoneNumber=%2B1')).status).toBe(404);
+  });
+
+  it('mints a login code that the login-code service then knows', async () => {
+    const minted = await postJson('/sandbox/api/login-codes', {});
+    const { code, url } = minted.json as { code: string; url: string };
+    expect(url).toBe(`${sandbox.httpUrl}/codes/${code}/`);
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('sets the token form and the approval', async () => {
+    const reply = await postJson('/sandbox/api/switches', { tokenForm: 'short', approval: false });
+    expect(reply.json).toEqual({ tokenForm: 'short', approval: false });
+    expect((await request(sandbox, '/sandbox/api/state')).json).toMatchObject({
+      switches: { tokenForm: 'short', approval: false },
+    });
+    await postJson('/sandbox/api/switches', { tokenForm: 'uuid', approval: true });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['/sandbox/api/switches', { tokenForm: 'long' }, '"tokenForm" must be one of'],
+    ['/sandbox/api/switches', { approval: 'yes' }, '"approval" must be a boolean'],
+    ['/sandbox/api/faults', { path: 'device/register' }, '"kind" must be one of'],
+    ['/sandbox/api/login-codes', { code: 7 }, '"code" must be a string'],
+    ['/sandbox/api/login-codes', [], 'must be a JSON object'],
+  ])('refuses the action %s with %j', async (address, body, error) => {
+    const before = (await request(sandbox, '/sandbox/api/state')).json as Record<string, unknown>;
+    const reply = await postJson(address, body);
+    expect(reply.status).toBe(400);
+    expect((reply.json as { error: string }).error).toContain(error);
+    const after = (await request(sandbox, '/sandbox/api/state')).json as Record<string, unknown>;
+    expect({ ...after, revision: 0 }).toEqual({ ...before, revision: 0 });
+  });
+
+  it('queues and clears faults from JSON and from the page form', async () => {
+    await postJson('/sandbox/api/faults', {
+      path: 'customer/setPhone',
+      kind: 'errorReason',
+      failureReason: 'SMS gateway down',
+    });
+    const form = await postForm('/sandbox/api/faults', {
+      path: 'device/register',
+      kind: 'status500',
+      count: '3',
+      delayMs: '16000',
+      failureReason: 'x',
+    });
+    expect(form.status).toBe(303);
+    expect(form.headers.get('location')).toBe('/sandbox/');
+    expect(sandbox.faults.list()).toMatchObject([
+      { path: 'customer/setPhone', kind: 'errorReason', remaining: 1, failureReason: 'SMS gateway down' },
+      { path: 'device/register', kind: 'status500', remaining: 3 },
+    ]);
+    expect(
+      (await postApi(sandbox, 'customer/setPhone', { ...customer, phoneNumber: '+420 601 000 000' })).json,
+    ).toMatchObject({
+      failureReason: 'SMS gateway down',
+    });
+    await postForm('/sandbox/api/faults/clear', {});
+    expect(sandbox.faults.list()).toEqual([]);
+  });
+
+  it('sends a refused form back to the page with the reason shown escaped', async () => {
+    const reply = await postForm('/sandbox/api/login-codes', { code: '<b>/x' });
+    expect(reply.status).toBe(303);
+    const page = await request(sandbox, reply.headers.get('location')!);
+    expect(page.text).toContain('A login code has 1 to 64 letters');
+  });
+
+  it('refuses actions posted from another origin', async () => {
+    const reply = await postJson(
+      '/sandbox/api/switches',
+      { approval: false },
+      { origin: 'https://evil.example' },
+    );
+    expect(reply.status).toBe(403);
+    expect((await request(sandbox, '/sandbox/api/state')).json).toMatchObject({
+      switches: { approval: true },
+    });
+  });
+
+  it('hands out one customer with its photos in Base64, and 404 for an unknown one', async () => {
+    const record = (await request(sandbox, `/sandbox/api/customers/${customer.customerId}`)).json as {
+      idCard: { frontPhoto: string; frontText: string };
+    };
+    expect(Buffer.from(record.idCard.frontPhoto, 'base64').equals(front)).toBe(true);
+    expect(record.idCard.frontText).toBe(HOSTILE_TEXT);
+    expect((await request(sandbox, '/sandbox/api/customers/nobody')).status).toBe(404);
+  });
+});
