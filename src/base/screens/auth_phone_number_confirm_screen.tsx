@@ -1,0 +1,197 @@
+import { useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { IMaskInput } from 'react-imask';
+import { AppConfig } from '../config.ts';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import type { AppPreferences } from '../providers/app_preferences.ts';
+import { Backend } from '../providers/backend.ts';
+import { useAppPreferences } from '../providers/hooks.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { Routing, type PhoneNumberConfirmProps } from '../routing/routing.ts';
+import {
+  showAppDialogError,
+  showAppDialogOk,
+  showAppDialogRegistrationError,
+  showAppDialogServerError,
+  showWaitDialog,
+} from '../utils/dialogs.tsx';
+import { cssColor } from '../values/colors.ts';
+import { AppStyles } from '../values/styles.ts';
+import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppButton } from '../widgets/app_button.tsx';
+import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
+import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+
+/** "####": at most four digits ("0" stands for one digit). */
+const CODE_MASK = '0000';
+
+/** Shown in place of the number when the location carries none. */
+const NO_NUMBER = '--- --- ---';
+
+function exceptionText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** Only the truth value true confirms the code; "true" as text, a missing field or no content do not. */
+function isVerifiedIn(content: unknown): boolean {
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) return false;
+  return (content as Record<string, unknown>)['isVerified'] === true;
+}
+
+interface ConfirmDeps {
+  readonly context: ScreenContext;
+  readonly prefs: AppPreferences;
+  readonly backend: Backend;
+}
+
+/** Has the backend check the code against the stored number; on success records it and moves on. */
+async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: string): Promise<void> {
+  const { deviceId, customerId, phoneNumber } = prefs;
+  if (deviceId === null || customerId === null || phoneNumber === null) {
+    await showAppDialogRegistrationError(context);
+    return;
+  }
+  showWaitDialog(context);
+  let waiting = true;
+  const closeWait = () => {
+    if (waiting && context.mounted) context.navigator.goBack();
+    waiting = false;
+  };
+  try {
+    const response = await backend.verifyCustomerPhone(deviceId, customerId, phoneNumber, code);
+    if (response.errorCode !== BackendErrorCode.success) {
+      if (!context.mounted) return;
+      closeWait();
+      await showAppDialogServerError(context, response.errorCode, response.failureReason);
+      return;
+    }
+    if (!isVerifiedIn(response.content)) {
+      if (!context.mounted) return;
+      closeWait();
+      await showAppDialogError(context, context.l10n.incorrectCode);
+      return;
+    }
+    await prefs.setIsPhoneNumberVerified(true);
+    if (!context.mounted) return;
+    closeWait();
+    void Routing.followRouteAuthPhoneAndIdCard(context);
+  } catch (error) {
+    if (!context.mounted) return;
+    closeWait();
+    await showAppDialogError(context, exceptionText(error));
+  }
+}
+
+const gap = (key: string, height: number) => (
+  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
+);
+
+/** Takes the four-digit SMS code and has it verified; `number` is only shown. */
+export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps) {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const prefs = useAppPreferences();
+  const [backend] = useState(() => services.get(Backend));
+  const colors = services.get(AppConfig).colors;
+  const [code, setCode] = useState('');
+  const [valid, setValid] = useState(false);
+  const deps: ConfirmDeps = { context, prefs, backend };
+
+  const _validateCode = (text: string): boolean => {
+    const result = text.length === 4;
+    setValid(result);
+    return result;
+  };
+
+  const _onSubmitTapped = async (text: string): Promise<void> => {
+    if (_validateCode(text)) {
+      await _verifyPhone(deps, text);
+    } else {
+      await showAppDialogOk(context, l10n.invalidCode, l10n.incorrectSmsCode);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void _onSubmitTapped(code);
+  };
+
+  const link: CSSProperties = {
+    ...AppStyles.greyUnderlinedRegular14,
+    display: 'block',
+    margin: '0 auto',
+    padding: 0,
+    border: 'none',
+    background: 'transparent',
+    textAlign: 'center',
+    cursor: 'pointer',
+  };
+
+  return (
+    <ScaffoldPanel
+      appBar={<AppBarPanel2 />}
+      panel={true}
+      content={[
+        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+          <NeumorphicIcon name="sms" size={80} />
+        </div>,
+        gap('icon-gap', 20),
+        <h1 key="text" style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center' }}>
+          {l10n.smsCodeWasSent}
+        </h1>,
+        gap('text-gap', 10),
+        <p key="number" style={{ ...AppStyles.accentExtraBold20, margin: 0, textAlign: 'center' }}>
+          {number ?? NO_NUMBER}
+        </p>,
+        gap('number-gap', 5),
+        <button key="change" type="button" style={link} onClick={() => context.navigator.goBack()}>
+          {l10n.changePhoneNumber}
+        </button>,
+      ]}
+      bottom={[
+        <AppPanelBottom key="panel">
+          <div style={{ padding: '0 20px' }}>
+            {gap('top-gap', 50)}
+            <h2 style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center' }}>{l10n.enterSmsCode}</h2>
+            {gap('title-gap', 30)}
+            <IMaskInput
+              mask={CODE_MASK}
+              value={code}
+              unmask={false}
+              onAccept={(value: string) => {
+                setCode(value);
+                _validateCode(value);
+              }}
+              onKeyDown={onKeyDown}
+              type="text"
+              inputMode="numeric"
+              enterKeyHint="done"
+              autoComplete="one-time-code"
+              placeholder={l10n.code}
+              aria-label={l10n.code}
+              style={{
+                ...AppStyles.blackBold20,
+                display: 'block',
+                boxSizing: 'border-box',
+                width: '100%',
+                height: '60px',
+                margin: 0,
+                padding: '0 16px',
+                border: 'none',
+                borderRadius: '10px',
+                background: cssColor(colors.white),
+              }}
+            />
+            {gap('field-gap', 20)}
+            <AppButton text={l10n.confirm} enabled={valid} onTap={() => void _onSubmitTapped(code)} />
+            {gap('bottom-gap', 20)}
+          </div>
+        </AppPanelBottom>,
+      ]}
+    />
+  );
+}

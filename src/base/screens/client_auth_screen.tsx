@@ -1,0 +1,245 @@
+import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import { AppPreferences } from '../providers/app_preferences.ts';
+import { AppState } from '../providers/app_state.ts';
+import { Backend, buildClientDescription, type CustomerAuthData } from '../providers/backend.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../routing/routing.ts';
+import { qrCodeContentFromToken } from '../utils/customer_token.ts';
+import {
+  showAppDialogError,
+  showAppDialogRegistrationError,
+  showAppDialogServerError,
+} from '../utils/dialogs.tsx';
+import { cssColor, type Argb } from '../values/colors.ts';
+import { AppStyles } from '../values/styles.ts';
+import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppButton } from '../widgets/app_button.tsx';
+import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+
+/** The state of the client authorization screen, in this order. */
+export const AuthScreenState = {
+  /** Just created: progress and "Verifying customer...". */
+  verifyingClient: 'verifyingClient',
+  /** The request runs: progress and "Processing request...". */
+  processingContent: 'processingContent',
+  /** After a failure: the failure message and Repeat. */
+  requestFailed: 'requestFailed',
+} as const;
+export type AuthScreenState = (typeof AuthScreenState)[keyof typeof AuthScreenState];
+
+const PROGRESS_COLOR: Argb = 0xff004923;
+const REPEAT_HEIGHT = 60;
+
+/** What the screen's operations work with; `context` is read afresh, for the catalogue in force. */
+interface ClientAuthDeps {
+  readonly context: () => ScreenContext;
+  readonly prefs: AppPreferences;
+  readonly backend: Backend;
+  readonly appState: AppState;
+  readonly show: (state: AuthScreenState, failureMessage?: string) => void;
+}
+
+function exceptionText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The record of an approved reply; throws when the content is not as required. */
+function customerAuthDataFrom(content: unknown): CustomerAuthData | null {
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) {
+    throw new Error('The client authorization reply has no content object');
+  }
+  const fields = content as Record<string, unknown>;
+  const isApproved = fields['isApproved'];
+  if (typeof isApproved !== 'boolean') {
+    throw new Error('The client authorization reply\'s "isApproved" is not a truth value');
+  }
+  if (!isApproved) return null;
+  const customerToken = fields['customerToken'];
+  if (typeof customerToken !== 'string') {
+    throw new Error('The client authorization reply\'s "customerToken" is not text');
+  }
+  return { customerToken, customerDetails: fields['customerDetails'] ?? null };
+}
+
+/** Asks the backend to authorize this application for the customer; none on any failure. */
+async function _receiveCustomerAuthDataFromServer(deps: ClientAuthDeps): Promise<CustomerAuthData | null> {
+  const { prefs, backend, show } = deps;
+  const failed = (message: string): ScreenContext | null => {
+    const context = deps.context();
+    if (!context.mounted) return null;
+    show(AuthScreenState.requestFailed, message);
+    return context;
+  };
+  try {
+    const description = buildClientDescription();
+    const { deviceId, customerId } = prefs;
+    if (deviceId === null || customerId === null) {
+      void showAppDialogRegistrationError(deps.context());
+      return null;
+    }
+    const response = await backend.processClientAuth(deviceId, customerId, description);
+    if (response.errorCode === BackendErrorCode.success) {
+      const data = customerAuthDataFrom(response.content);
+      if (data !== null) return data;
+      const context = failed(deps.context().l10n.authRequestDenied);
+      if (context) void showAppDialogError(context, context.l10n.authRequestDenied);
+      return null;
+    }
+    const context = failed(deps.context().l10n.connectionError);
+    if (context) void showAppDialogServerError(context, response.errorCode, response.failureReason);
+    return null;
+  } catch (error) {
+    const context = failed(deps.context().l10n.requestProcessingError);
+    if (context) void showAppDialogError(context, exceptionText(error));
+    return null;
+  }
+}
+
+/** One attempt: from the request to the QR code screen, or to the failure panel. */
+async function _processContent(deps: ClientAuthDeps): Promise<void> {
+  deps.show(AuthScreenState.processingContent);
+  const data = await _receiveCustomerAuthDataFromServer(deps);
+  const context = deps.context();
+  if (!context.mounted) return;
+  if (data === null) {
+    deps.show(AuthScreenState.requestFailed);
+    return;
+  }
+  let content: string;
+  try {
+    content = qrCodeContentFromToken(data.customerToken);
+  } catch (error) {
+    // An approved token that is not a UUID: nothing is stored and the screen stays, with Repeat.
+    deps.show(AuthScreenState.requestFailed, context.l10n.requestProcessingError);
+    void showAppDialogError(context, exceptionText(error));
+    return;
+  }
+  deps.appState.setQrCodeContent(content);
+  context.navigator.go(AppLocation.qrCode);
+}
+
+/** An indeterminate circular progress indicator, 36 logical pixels across. */
+function CircularProgress({ color, labelledBy }: { color: string; labelledBy: string }) {
+  return (
+    <svg
+      role="progressbar"
+      aria-labelledby={labelledBy}
+      width="36"
+      height="36"
+      viewBox="0 0 36 36"
+      focusable="false"
+    >
+      <circle
+        cx="18"
+        cy="18"
+        r="15"
+        fill="none"
+        stroke={color}
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeDasharray="70 30"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 18 18"
+          to="360 18 18"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+/**
+ * Obtains the entry QR code content: asks the backend to authorize this application as a client
+ * of the shopper's identity, turns the customer token into the content and opens the QR code
+ * screen. While the request runs it shows progress; a failure shows its reason and Repeat.
+ */
+export function ClientAuthScreen() {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const textId = useId();
+  const [kept] = useState(() => ({
+    prefs: services.get(AppPreferences),
+    backend: services.get(Backend),
+    appState: services.get(AppState),
+  }));
+  const [screenState, setScreenState] = useState<AuthScreenState>(AuthScreenState.verifyingClient);
+  const [failureMessage, setFailureMessage] = useState('');
+
+  const latestContext = useRef(context);
+  useEffect(() => {
+    latestContext.current = context;
+  });
+
+  const deps: ClientAuthDeps = {
+    ...kept,
+    context: () => latestContext.current,
+    show: (state, message) => {
+      setScreenState(state);
+      if (message !== undefined) setFailureMessage(message);
+    },
+  };
+
+  const start = useEffectEvent(() => void _processContent(deps));
+  // Once per showing, right after the screen has been created.
+  useEffect(() => {
+    const timer = setTimeout(() => start(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const text =
+    screenState === AuthScreenState.verifyingClient
+      ? l10n.verifyingCustomer
+      : screenState === AuthScreenState.processingContent
+        ? l10n.processingRequest
+        : failureMessage;
+  const inProgress = screenState !== AuthScreenState.requestFailed;
+
+  return (
+    <ScaffoldPanel
+      appBar={<AppBarPanel2 />}
+      panel={true}
+      content={[
+        <div
+          key="panel"
+          aria-live="polite"
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        >
+          {inProgress ? (
+            <>
+              <CircularProgress color={cssColor(PROGRESS_COLOR)} labelledBy={textId} />
+              <div aria-hidden style={{ height: '20px' }} />
+            </>
+          ) : null}
+          <p
+            id={textId}
+            data-testid="client-auth-message"
+            style={{ ...AppStyles.blackBold24, margin: 0, textAlign: 'center' }}
+          >
+            {text}
+          </p>
+        </div>,
+      ]}
+      bottom={
+        inProgress
+          ? undefined
+          : [
+              <div key="repeat" style={{ alignSelf: 'stretch', margin: '0 20px 20px' }}>
+                <AppButton
+                  text={l10n.repeat}
+                  height={REPEAT_HEIGHT}
+                  onTap={() => void _processContent(deps)}
+                />
+              </div>,
+            ]
+      }
+    />
+  );
+}

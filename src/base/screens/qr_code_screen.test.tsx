@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { create } from 'qrcode';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryScreenBrightness } from '../../platform/screen_brightness.ts';
+import { AppLocation } from '../routing/routing.ts';
+import { QRCodeScreen, qrBoxSide, qrCodeOf } from './qr_code_screen.tsx';
+import { catalogue, settle, showScreens } from './test_support.tsx';
+
+const en = catalogue('en');
+const clientContent = 'OM|PyUE4E-JQdOaDAMF6CwzAQ';
+
+function setScreenSize(width: number, height: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
+async function shown(content: string, brightness = new MemoryScreenBrightness()) {
+  const harness = await showScreens({
+    screens: { [AppLocation.qrCode]: () => <QRCodeScreen brightness={brightness} /> },
+    location: AppLocation.welcome,
+    stored: { currentLanguage: 'en' },
+  });
+  harness.state.setQrCodeContent(content);
+  act(() => harness.navigator.go(AppLocation.qrCode));
+  await settle();
+  return { ...harness, brightness };
+}
+
+/** The dark cells that the drawn path covers, as "row,column". */
+function drawnCells(path: string): Set<string> {
+  const cells = new Set<string>();
+  for (const [, x, y, run] of path.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+    for (let i = 0; i < Number(run); i++) cells.add(`${y},${Number(x) + i}`);
+  }
+  return cells;
+}
+
+describe('qrCodeOf', () => {
+  it('encodes the client authorization content at level L in version 2', () => {
+    expect(clientContent).toHaveLength(25);
+    const code = qrCodeOf(clientContent);
+    expect(code?.version).toBe(2);
+    expect(code?.modules.size).toBe(25);
+    expect(code?.errorCorrectionLevel.bit).toBe(
+      create('x', { errorCorrectionLevel: 'L' }).errorCorrectionLevel.bit,
+    );
+  });
+
+  // Version 1 at level L holds 17 bytes: the UTF-8 length decides, not the number of characters,
+  // and digits are not packed in numeric mode.
+  it.each([
+    { what: '17 bytes in 9 characters', content: `${'ř'.repeat(8)}a`, version: 1 },
+    { what: '18 bytes in 9 characters', content: 'ř'.repeat(9), version: 2 },
+    { what: '17 digits', content: '1'.repeat(17), version: 1 },
+    { what: '18 digits', content: '1'.repeat(18), version: 2 },
+  ])('takes version $version in byte mode for $what', ({ content, version }) => {
+    const code = qrCodeOf(content);
+    expect(code?.version).toBe(version);
+    expect(code?.segments.map((segment) => segment.mode.id)).toEqual(['Byte']);
+  });
+
+  it('gives no code for an empty content or one too long for any version, and logs no content', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const long = 'secret-login-text'.repeat(200);
+    expect(qrCodeOf('')).toBeNull();
+    expect(qrCodeOf(long)).toBeNull();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).not.toContain('secret-login-text');
+    log.mockRestore();
+  });
+});
+
+describe('qrBoxSide', () => {
+  it.each([
+    [400, 800, 320],
+    [360, 640, 280],
+    [800, 400, 240],
+    [60, 100, 0],
+  ])('is %i×%i → %i', (width, height, side) => {
+    expect(qrBoxSide(width, height)).toBe(side);
+  });
+});
+
+describe('QRCodeScreen', () => {
+  beforeEach(() => setScreenSize(400, 800));
+  afterEach(cleanup);
+
+  it('draws every dark module of the code, and nothing else, in a 320 box on a phone 400 wide', async () => {
+    await shown(clientContent);
+    const box = screen.getByTestId('qr-box');
+    expect([box.style.width, box.style.height]).toEqual(['320px', '320px']);
+    expect([box.style.padding, box.style.borderRadius, box.style.background]).toEqual([
+      '10px',
+      '10px',
+      'rgb(255, 255, 255)',
+    ]);
+    const svg = screen.getByRole('img', { name: en.scanQrCode });
+    expect(svg.getAttribute('viewBox')).toBe('0 0 25 25');
+    expect(svg.getAttribute('data-qr-version')).toBe('2');
+    expect(svg.parentElement?.style.padding).toBe('10px');
+    const code = qrCodeOf(clientContent)!;
+    const expected = new Set<string>();
+    for (let row = 0; row < 25; row++) {
+      for (let column = 0; column < 25; column++)
+        if (code.modules.get(row, column)) expected.add(`${row},${column}`);
+    }
+    expect(drawnCells(svg.querySelector('path')?.getAttribute('d') ?? '')).toEqual(expected);
+    expect(screen.queryByTestId('qr-empty')).toBeNull();
+  });
+
+  it.each([
+    ['an empty content', ''],
+    ['a content too long for any version', 'x'.repeat(3000)],
+  ])('shows the red fill for %s', async (_, content) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await shown(content);
+    expect(screen.getByTestId('qr-empty').style.background).toBe('rgb(255, 0, 0)');
+    expect(screen.queryByRole('img')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the content it was built with', async () => {
+    const { state } = await shown(clientContent);
+    const path = screen.getByRole('img').querySelector('path')?.getAttribute('d');
+    act(() => state.setQrCodeContent(''));
+    expect(screen.getByRole('img').querySelector('path')?.getAttribute('d')).toBe(path);
+  });
+
+  it('raises the brightness while shown, restores it when left and raises it again on return', async () => {
+    const { brightness, navigator } = await shown(clientContent);
+    expect(brightness.calls).toEqual(['setMaximum']);
+    expect(brightness.level).toBe('maximum');
+    fireEvent.click(screen.getByRole('button', { name: en.refreshQr }));
+    expect(navigator.pages.map((page) => page.location)).toEqual([AppLocation.clientAuth]);
+    expect(brightness.level).toBe('system');
+    act(() => navigator.go(AppLocation.qrCode));
+    expect(brightness.calls).toEqual(['setMaximum', 'reset', 'setMaximum']);
+    // Leaving another way, as the account cancellation does.
+    act(() => navigator.go(AppLocation.welcome));
+    expect(brightness.calls).toEqual(['setMaximum', 'reset', 'setMaximum', 'reset']);
+  });
+
+  it('works on when the platform refuses the brightness', async () => {
+    const brightness = new MemoryScreenBrightness();
+    brightness.failure = new Error('not allowed');
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    const { navigator } = await shown(clientContent, brightness);
+    expect(screen.getByRole('img')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.refreshQr }));
+    await settle();
+    process.off('unhandledRejection', onRejection);
+    expect(rejections).toEqual([]);
+    expect(brightness.calls).toEqual(['setMaximum', 'reset']);
+    expect(navigator.pages.map((page) => page.location)).toEqual([AppLocation.clientAuth]);
+  });
+
+  it('shows the kiosk pictures from the help link and closes them with a tap', async () => {
+    const { navigator, brightness } = await shown(clientContent);
+    fireEvent.click(screen.getByRole('button', { name: en.whereToFind }));
+    const dialog = screen.getByRole('dialog', {
+      name: (name) => name.startsWith('The kiosks look like this.'),
+    });
+    const small = dialog.querySelector<HTMLElement>('[data-tag="small"]');
+    expect(small?.textContent).toBe('The red arrow shows the position of\u00a0the QR code reader.');
+    expect(small?.style.fontWeight).toBe('600');
+    const pictures = Array.from(dialog.querySelectorAll('img'));
+    expect(pictures.map((picture) => picture.getAttribute('src')?.split('/').slice(-1)[0])).toEqual([
+      'kiosk_landscape.jpg',
+      'kiosk_portrait.jpg',
+    ]);
+    expect(pictures.map((picture) => picture.style.flexGrow)).toEqual(['1138', '504']);
+    expect(pictures.map((picture) => picture.style.borderRadius)).toEqual(['8px', '8px']);
+    // A dialog over the screen keeps the brightness up.
+    expect(brightness.calls).toEqual(['setMaximum']);
+    fireEvent.click(pictures[0]!);
+    expect(navigator.dialogs).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: en.whereToFind }));
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(navigator.dialogs).toEqual([]);
+  });
+});

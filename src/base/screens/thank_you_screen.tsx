@@ -1,0 +1,122 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { log } from '../../platform/log.ts';
+import { AppConfig } from '../config.ts';
+import { AuthType } from '../enums/auth_type.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import { AppPreferences } from '../providers/app_preferences.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../routing/routing.ts';
+import { cssColor } from '../values/colors.ts';
+import { AppStyles, appFontFamily } from '../values/styles.ts';
+import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppButton } from '../widgets/app_button.tsx';
+import { AppSeparator } from '../widgets/app_separator.tsx';
+import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.tsx';
+import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
+import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+
+const ABOUT_DOCUMENT = 'assets/docs/about.html';
+const ABOUT_HEIGHT = 400;
+
+/** The method in progress whose steps are all verified, or none. */
+async function completedMethod(prefs: AppPreferences): Promise<AuthType | null> {
+  const method = await prefs.getAuthTypeInProgress();
+  switch (method) {
+    case AuthType.bankId:
+      return AuthType.bankId;
+    case AuthType.smsIdCardSelfie:
+      return prefs.isPhoneNumberVerified && prefs.isIdCardVerified && prefs.isSelfiePhotoVerified
+        ? AuthType.smsIdCardSelfie
+        : null;
+    case AuthType.sms:
+      return prefs.isPhoneNumberVerified ? AuthType.sms : null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Records the method in progress as completed when its steps are all verified; that also removes
+ * the kept photographs. Nothing is shown either way.
+ */
+async function _recordCompletion(prefs: AppPreferences): Promise<void> {
+  try {
+    const method = await completedMethod(prefs);
+    if (method !== null) await prefs.setIsAuthCompleted(method);
+  } catch (error) {
+    log(`Error: ${error instanceof Error ? error.message || error.name : String(error)}`);
+  }
+}
+
+const gap = (key: string, height: number) => (
+  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
+);
+
+/** The end of every authentication: records it and offers the way to the entry QR code. */
+export function ThankYouScreen() {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const [prefs] = useState(() => services.get(AppPreferences));
+  const colors = services.get(AppConfig).colors;
+
+  // Once per showing, right after the screen has been created.
+  useEffect(() => {
+    const timer = setTimeout(() => void _recordCompletion(prefs), 0);
+    return () => clearTimeout(timer);
+  }, [prefs]);
+
+  const link: CSSProperties = {
+    display: 'block',
+    width: '100%',
+    margin: '20px 0',
+    padding: 0,
+    border: 'none',
+    background: 'transparent',
+    fontFamily: appFontFamily,
+    fontSize: '14px',
+    color: cssColor(colors.text),
+    textAlign: 'center',
+    textDecoration: 'underline',
+    cursor: 'pointer',
+  };
+  const centred: CSSProperties = { margin: 0, textAlign: 'center', whiteSpace: 'pre-line' };
+
+  return (
+    <ScaffoldPanel
+      appBar={<AppBarPanel2 height={80} />}
+      panel={true}
+      content={[
+        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+          <NeumorphicIcon name="badge-check" size={80} />
+        </div>,
+        gap('icon-gap', 20),
+        <h1 key="title" style={{ ...AppStyles.blackExtraBold30, ...centred }}>
+          {l10n.thankYou}
+        </h1>,
+        gap('title-gap', 20),
+        <p key="instructions" style={{ ...AppStyles.greyRegular18, ...centred }}>
+          {l10n.thankYouInstructions}
+        </p>,
+      ]}
+      bottom={[
+        <div key="actions" style={{ alignSelf: 'stretch', margin: '0 20px' }}>
+          <AppButton text={l10n.getQrCode} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
+          <div style={{ margin: '10px 0' }}>
+            <AppSeparator />
+          </div>
+          <button
+            type="button"
+            style={link}
+            onClick={() =>
+              void showDocumentViewDialog(context, { document: ABOUT_DOCUMENT, height: ABOUT_HEIGHT })
+            }
+          >
+            {l10n.welcomeLink}
+          </button>
+          {gap('bottom-gap', 20)}
+        </div>,
+      ]}
+    />
+  );
+}

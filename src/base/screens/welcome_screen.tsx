@@ -1,0 +1,246 @@
+import { useState, type CSSProperties } from 'react';
+import { log } from '../../platform/log.ts';
+import { AppConfig } from '../config.ts';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import type { AppPreferences } from '../providers/app_preferences.ts';
+import { AppState } from '../providers/app_state.ts';
+import { Backend, decodeReplyText } from '../providers/backend.ts';
+import { useAppPreferences } from '../providers/hooks.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../routing/routing.ts';
+import { settings } from '../settings.ts';
+import {
+  showAppDialogError,
+  showAppDialogLogin,
+  showAppDialogOk,
+  showAppDialogRegistrationError,
+  showAppDialogServerError,
+  showWaitDialog,
+} from '../utils/dialogs.tsx';
+import { cssColor } from '../values/colors.ts';
+import { AppStyles, appFontFamily } from '../values/styles.ts';
+import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppButton } from '../widgets/app_button.tsx';
+import { AppSeparator } from '../widgets/app_separator.tsx';
+import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
+import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+
+/** The pause after a registration, before the method selection opens. */
+const REGISTRATION_PAUSE_MS = 1000;
+
+/** The characters that `encodeURIComponent` leaves as they are although they are not unreserved. */
+const RESERVED_BY_COMPONENT_ENCODING = /[!'()*]/g;
+
+/**
+ * The address that turns a login code into QR code content: the service's root, the code as
+ * exactly one path segment, then "/". Everything but the unreserved characters is
+ * percent-encoded, so a "/", "?", "#" or "%" that the shopper types cannot change the path or add
+ * a query. None for "." and "..": URL parsers resolve them as dot segments, whatever their
+ * encoding, so they would leave the service's path.
+ */
+export function loginCodeAddress(baseUrl: string, code: string): string | null {
+  if (code === '.' || code === '..') return null;
+  const segment = encodeURIComponent(code).replace(
+    RESERVED_BY_COMPONENT_ENCODING,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${baseUrl}${segment}/`;
+}
+
+/** A login code that yields no content; `reason` names why without quoting the code or the reply. */
+class LoginRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(`The login code was refused: ${reason}`);
+    this.name = 'LoginRefusedError';
+  }
+}
+
+/** What the log may say about a failed login: never the code, nor a message that may quote its address. */
+function loginFailureForLog(error: unknown): string {
+  if (error instanceof LoginRefusedError) return error.reason;
+  return error instanceof Error ? error.name : 'unknown failure';
+}
+
+function exceptionText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * An identifier from a registration reply: none when the content or the field is absent (or
+ * empty, which identifies nothing); an error when either has the wrong type.
+ */
+function identifierFrom(content: unknown, name: 'deviceId' | 'customerId'): string | null {
+  if (content === null || content === undefined) return null;
+  if (typeof content !== 'object' || Array.isArray(content)) {
+    throw new Error(`The registration reply's content is not an object`);
+  }
+  const value = (content as Record<string, unknown>)[name];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new Error(`The registration reply's "${name}" is not text`);
+  return value === '' ? null : value;
+}
+
+interface WelcomeDeps {
+  readonly context: ScreenContext;
+  readonly prefs: AppPreferences;
+  readonly backend: Backend;
+}
+
+async function _registerDevice({ context, prefs, backend }: WelcomeDeps): Promise<boolean> {
+  if (prefs.deviceId !== null) return true;
+  const response = await backend.registerDevice();
+  if (response.errorCode !== BackendErrorCode.success) {
+    await showAppDialogServerError(context, response.errorCode, response.failureReason);
+    return false;
+  }
+  const deviceId = identifierFrom(response.content, 'deviceId');
+  if (deviceId === null) {
+    await showAppDialogRegistrationError(context);
+    return false;
+  }
+  await prefs.setDeviceId(deviceId);
+  return true;
+}
+
+async function _registerCustomer({ context, prefs, backend }: WelcomeDeps): Promise<boolean> {
+  const { deviceId } = prefs;
+  // The device step has already reported its failure.
+  if (deviceId === null) return false;
+  if (prefs.customerId !== null) return true;
+  const response = await backend.registerCustomer(deviceId);
+  if (response.errorCode !== BackendErrorCode.success) {
+    await showAppDialogServerError(context, response.errorCode, response.failureReason);
+    return false;
+  }
+  const customerId = identifierFrom(response.content, 'customerId');
+  if (customerId === null) {
+    await showAppDialogRegistrationError(context);
+    return false;
+  }
+  await prefs.setCustomerId(customerId);
+  return true;
+}
+
+async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
+  const { context, prefs } = deps;
+  if (prefs.deviceId !== null && prefs.customerId !== null) {
+    context.navigator.go(AppLocation.authSelection);
+    return;
+  }
+  let waiting = false;
+  try {
+    showWaitDialog(context);
+    waiting = true;
+    // Both steps run; the customer step does nothing when the device step failed.
+    const device = await _registerDevice(deps);
+    const customer = await _registerCustomer(deps);
+    await new Promise((resolve) => setTimeout(resolve, REGISTRATION_PAUSE_MS));
+    if (!context.mounted) return;
+    waiting = false;
+    context.navigator.goBack();
+    if (device && customer) context.navigator.go(AppLocation.authSelection);
+  } catch (error) {
+    if (!context.mounted) return;
+    if (waiting) context.navigator.goBack();
+    await showAppDialogError(context, exceptionText(error));
+  }
+}
+
+/** Fetches the QR code content for a login code and opens the QR code screen with it. */
+async function _onLoginCode(context: ScreenContext, code: string): Promise<void> {
+  showWaitDialog(context);
+  let content: string;
+  try {
+    const address = loginCodeAddress(settings.loginCodeUrl, code);
+    if (address === null) throw new LoginRefusedError('a dot segment');
+    const client = await services.get(AppConfig).getHttpClient();
+    const reply = await client.send({ method: 'GET', url: address, headers: {} });
+    if (reply.status >= 400) throw new LoginRefusedError(`status ${reply.status}`);
+    content = decodeReplyText(reply);
+  } catch (error) {
+    log(`Login code error: ${loginFailureForLog(error)}`);
+    if (!context.mounted) return;
+    context.navigator.goBack();
+    await showAppDialogOk(context, context.l10n.loginFailedTitle, context.l10n.loginFailedContent);
+    return;
+  }
+  if (!context.mounted) return;
+  context.navigator.goBack();
+  services.get(AppState).setQrCodeContent(content);
+  context.navigator.go(AppLocation.qrCode);
+}
+
+async function _processLogin(context: ScreenContext): Promise<void> {
+  await showAppDialogLogin(context, (code) => void _onLoginCode(context, code));
+}
+
+const gap = (key: string, height: number) => (
+  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
+);
+
+/**
+ * The first screen of every start: registers the phone and a customer and opens the method
+ * selection, or, after a completed authentication, leads to the QR code; a login code can be
+ * turned into QR code content directly.
+ */
+export function WelcomeScreen() {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const prefs = useAppPreferences();
+  const [backend] = useState(() => services.get(Backend));
+  const colors = services.get(AppConfig).colors;
+  const deps: WelcomeDeps = { context, prefs, backend };
+  const completed = prefs.authTypeCompleted !== null;
+
+  const loginLink: CSSProperties = {
+    display: 'block',
+    width: '100%',
+    margin: '20px 0',
+    padding: 0,
+    border: 'none',
+    background: 'transparent',
+    fontFamily: appFontFamily,
+    fontSize: '14px',
+    color: cssColor(colors.text),
+    textAlign: 'center',
+    textDecoration: 'underline',
+    cursor: 'pointer',
+  };
+
+  return (
+    <ScaffoldPanel
+      appBar={<AppBarPanel2 />}
+      panel={true}
+      content={[
+        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+          <NeumorphicIcon name="shield-check" size={100} />
+        </div>,
+        gap('icon-gap', 20),
+        <h1 key="text" style={{ ...AppStyles.blackBold30, margin: 0, textAlign: 'center' }}>
+          {l10n.welcomeText}
+        </h1>,
+      ]}
+      bottom={[
+        <div key="actions" style={{ alignSelf: 'stretch', margin: '0 20px' }}>
+          {completed ? (
+            <AppButton text={l10n.getQrCode} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
+          ) : (
+            <AppButton text={l10n.begin} onTap={() => void _onStartButtonTapped(deps)} />
+          )}
+          <div style={{ margin: '10px 0' }}>
+            <AppSeparator />
+          </div>
+          {completed ? null : (
+            <button type="button" style={loginLink} onClick={() => void _processLogin(context)}>
+              {l10n.login}
+            </button>
+          )}
+          {gap('bottom-gap', 20)}
+        </div>,
+      ]}
+    />
+  );
+}
