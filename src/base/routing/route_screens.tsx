@@ -1,6 +1,13 @@
-// Stand-ins until the screens of src/base/screens/ exist: every route shows a small page naming
-// its location. This module is the one place that maps locations to screen components.
+// The one place that maps locations to screen components. The identity-card and selfie steps
+// still show a stand-in page that names their location.
 import type { ComponentType } from 'react';
+import { AuthPhoneNumberConfirmScreen } from '../screens/auth_phone_number_confirm_screen.tsx';
+import { AuthPhoneNumberScreen } from '../screens/auth_phone_number_screen.tsx';
+import { AuthSelectionScreen } from '../screens/auth_selection_screen.tsx';
+import { ClientAuthScreen } from '../screens/client_auth_screen.tsx';
+import { QRCodeScreen } from '../screens/qr_code_screen.tsx';
+import { ThankYouScreen } from '../screens/thank_you_screen.tsx';
+import { WelcomeScreen } from '../screens/welcome_screen.tsx';
 import type { IdCardSideProps, PhoneNumberConfirmProps } from './routing.ts';
 
 /** The screen component of every location. */
@@ -37,14 +44,12 @@ function pendingScreen<P extends object>(location: string): ComponentType<P> {
 }
 
 export const routeScreens: RouteScreens = {
-  '/': pendingScreen('/'),
-  '/qr_code': pendingScreen('/qr_code'),
-  '/client_auth': pendingScreen('/client_auth'),
-  '/auth_selection': pendingScreen('/auth_selection'),
-  '/auth_selection/auth_phone_number': pendingScreen('/auth_selection/auth_phone_number'),
-  '/auth_selection/auth_phone_number/auth_phone_number_confirm': pendingScreen(
-    '/auth_selection/auth_phone_number/auth_phone_number_confirm',
-  ),
+  '/': WelcomeScreen,
+  '/qr_code': QRCodeScreen,
+  '/client_auth': ClientAuthScreen,
+  '/auth_selection': AuthSelectionScreen,
+  '/auth_selection/auth_phone_number': AuthPhoneNumberScreen,
+  '/auth_selection/auth_phone_number/auth_phone_number_confirm': AuthPhoneNumberConfirmScreen,
   '/auth_selection/auth_bank_id': pendingScreen('/auth_selection/auth_bank_id'),
   '/auth_selection/auth_id_card': pendingScreen('/auth_selection/auth_id_card'),
   '/auth_selection/auth_id_card/auth_id_card_photo': pendingScreen(
@@ -57,5 +62,5 @@ export const routeScreens: RouteScreens = {
   '/auth_selection/auth_selfie_photo/auth_selfie_verify': pendingScreen(
     '/auth_selection/auth_selfie_photo/auth_selfie_verify',
   ),
-  '/thank_you': pendingScreen('/thank_you'),
+  '/thank_you': ThankYouScreen,
 };
