@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
 import { resolveDeploymentSettings } from './scripts/deployment_settings.ts';
+import { productNames } from './src/product/product_config.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   displayName: string;
@@ -52,6 +53,10 @@ function contentSecurityPolicy(serviceUrls: readonly string[]): Plugin {
 export default defineConfig(({ command, mode }) => {
   const isBuild = command === 'build' && mode !== 'test';
   const { settings, certFile } = resolveDeploymentSettings(process.env, isBuild);
+  const product = process.env.TESSARO_PRODUCT ?? 'tessaro';
+  if (isBuild && !(productNames as readonly string[]).includes(product)) {
+    throw new Error(`Unknown product "${product}" (TESSARO_PRODUCT): expected ${productNames.join(' or ')}`);
+  }
   return {
     base: './',
     plugins: [
@@ -65,7 +70,7 @@ export default defineConfig(({ command, mode }) => {
     ],
     define: {
       __TESSARO_SETTINGS__: JSON.stringify(settings),
-      __TESSARO_PRODUCT__: JSON.stringify(process.env.TESSARO_PRODUCT ?? 'tessaro'),
+      __TESSARO_PRODUCT__: JSON.stringify(product),
       __TESSARO_PACKAGE__: JSON.stringify({
         appName: packageJson.displayName,
         packageName: packageJson.appId,

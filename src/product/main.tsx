@@ -7,7 +7,7 @@ import { log } from '../platform/log.ts';
 import { registerWebPlatform } from '../platform/platform.ts';
 import { lockPortraitOrientation, setSystemBarStyle } from '../platform/system_ui.ts';
 import { webPlatform } from '../platform/web/web_platform.ts';
-import { TessaroConfig } from './tessaro_config.ts';
+import { productConfig } from './product_config.ts';
 
 /** Shown in place of the application when start-up fails; fixed, in Czech and English. */
 export const startupFailureText = 'Aplikaci se nepodařilo spustit. / The application could not start.';
@@ -62,7 +62,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
     root.render(<StartupFailure message={message} />);
   };
   try {
-    const config = TessaroConfig.instance;
+    const config = productConfig();
     await lockPortraitOrientation();
     setSystemBarStyle(config.colors.statusBar);
     registerWebPlatform(webPlatform);

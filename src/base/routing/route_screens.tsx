@@ -1,6 +1,7 @@
 // The one place that maps locations to screen components. The identity-card and selfie steps
 // still show a stand-in page that names their location.
 import type { ComponentType } from 'react';
+import { AuthBankIdScreen } from '../screens/auth_bank_id_screen.tsx';
 import { AuthPhoneNumberConfirmScreen } from '../screens/auth_phone_number_confirm_screen.tsx';
 import { AuthPhoneNumberScreen } from '../screens/auth_phone_number_screen.tsx';
 import { AuthSelectionScreen } from '../screens/auth_selection_screen.tsx';
@@ -50,7 +51,7 @@ export const routeScreens: RouteScreens = {
   '/auth_selection': AuthSelectionScreen,
   '/auth_selection/auth_phone_number': AuthPhoneNumberScreen,
   '/auth_selection/auth_phone_number/auth_phone_number_confirm': AuthPhoneNumberConfirmScreen,
-  '/auth_selection/auth_bank_id': pendingScreen('/auth_selection/auth_bank_id'),
+  '/auth_selection/auth_bank_id': AuthBankIdScreen,
   '/auth_selection/auth_id_card': pendingScreen('/auth_selection/auth_id_card'),
   '/auth_selection/auth_id_card/auth_id_card_photo': pendingScreen(
     '/auth_selection/auth_id_card/auth_id_card_photo',

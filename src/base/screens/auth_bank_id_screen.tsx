@@ -1,0 +1,269 @@
+import { useEffect, useRef, useState } from 'react';
+import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
+import type { AppLinks } from '../../platform/app_links.ts';
+import { getPlatform } from '../../platform/platform.ts';
+import { AppConfig } from '../config.ts';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import { AppPreferences } from '../providers/app_preferences.ts';
+import { Backend } from '../providers/backend.ts';
+import { BankIdClient, parseLinkFragment } from '../providers/bank_id_client.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext, type AppNavigator, type ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../routing/routing.ts';
+import {
+  AgeCalculator,
+  MISSING_BIRTH_DATE_AGE_GROUP_FROM,
+  MISSING_BIRTH_DATE_AGE_GROUP_TO,
+  MISSING_BIRTH_DATE_CORRECTION,
+} from '../utils/age_calculator.ts';
+import { showAppDialogError, showAppDialogServerError } from '../utils/dialogs.tsx';
+import { cssColor } from '../values/colors.ts';
+
+/** The age group's source when it comes from the bank identity. */
+const AGE_GROUP_SOURCE = 'BANK_ID';
+
+const ISO_CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Local midnight of a "YYYY-MM-DD" calendar date; none for any other text and for a date that
+ * does not exist (1990-02-30), so that a date that was not read cleanly never yields an age.
+ */
+function parseBirthDate(text: string): Date | null {
+  const match = ISO_CALENDAR_DATE.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  // setFullYear, because the Date constructor maps the years 0 to 99 onto 1900 to 1999.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return null;
+  return date;
+}
+
+/** The profile's "birthdate" text; a profile without one cannot be processed. */
+function birthDateText(profile: Readonly<Record<string, unknown>>): string {
+  const value = Object.hasOwn(profile, 'birthdate') ? profile['birthdate'] : undefined;
+  if (typeof value !== 'string') throw new Error('The bank profile has no "birthdate" text');
+  return value;
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * A context for the page that is on top of `navigator` now: it stays "mounted" while that page
+ * is on the stack, and dialogs opened through it belong to the page on top when they open.
+ */
+function contextOfTopPage(navigator: AppNavigator, l10n: AppLocalizations): ScreenContext {
+  const { id } = navigator.currentPage;
+  return {
+    navigator,
+    l10n,
+    get mounted() {
+      return navigator.hasPage(id);
+    },
+    get isCurrent() {
+      return navigator.currentPage.id === id && navigator.dialogs.length === 0;
+    },
+  };
+}
+
+/**
+ * One showing of the BankID screen: opens the login page, waits for the returning link and then
+ * carries the bank identity through to the backend. The screen closes itself before the age
+ * group is uploaded, so the dialogs and the move to the thank-you screen that follow go through
+ * the context of the page that was uncovered by closing it (the method selection): the closed
+ * screen's own context no longer opens anything.
+ */
+class _AuthBankIdScreenState {
+  private _linkArrived = false;
+  /** Set once the screen has closed itself: the context of the page uncovered then. */
+  private _successor: ScreenContext | null = null;
+
+  constructor(
+    private readonly bankIdClient: BankIdClient,
+    private readonly backend: Backend,
+    private readonly prefs: AppPreferences,
+    /** The screen's context as last built. */
+    private readonly context: () => ScreenContext,
+  ) {}
+
+  /** Runs when the screen is shown; returns what stops the notifications when it is removed. */
+  show(lifecycle: AppLifecycle, links: AppLinks): () => void {
+    const stopLifecycle = lifecycle.onResumed(() => this._onResumed());
+    const stopLinks = this.handleDeeplink(links);
+    this.initBankIdConnection();
+    return () => {
+      stopLifecycle();
+      stopLinks();
+    };
+  }
+
+  /** Opens the login page in the browser; nothing waits for it. */
+  initBankIdConnection(): void {
+    void this.bankIdClient.authorize();
+  }
+
+  /** Handles every link that arrives while the screen is shown. */
+  handleDeeplink(links: AppLinks): () => void {
+    return links.subscribe((link) => void this._onLink(link));
+  }
+
+  /** Back from the browser without a link: the shopper gave up, or the page never opened. */
+  private _onResumed(): void {
+    if (!this._linkArrived) this._closeScreen();
+  }
+
+  /**
+   * Closes the screen, once, if it is still the top entry, and returns the context of the page
+   * on top afterwards, through which everything after the closing is shown.
+   */
+  private _closeScreen(): ScreenContext {
+    if (this._successor) return this._successor;
+    const context = this.context();
+    if (context.mounted && context.isCurrent) context.navigator.goBack();
+    this._successor = contextOfTopPage(context.navigator, context.l10n);
+    return this._successor;
+  }
+
+  private _storedIdentifiers(): { deviceId: string; customerId: string } {
+    const { deviceId, customerId } = this.prefs;
+    if (deviceId === null) throw new Error('No device identifier is stored');
+    if (customerId === null) throw new Error('No customer identifier is stored');
+    return { deviceId, customerId };
+  }
+
+  private async _onLink(link: string): Promise<void> {
+    this._linkArrived = true;
+    const parameters = parseLinkFragment(link);
+    const accessToken = parameters.get('access_token');
+    // The state is offered only with a token, so a link without one cannot use up the pending state.
+    if (accessToken === undefined || !this.bankIdClient.acceptState(parameters.get('state') ?? null)) return;
+    const response = await this.bankIdClient.getProfile(accessToken);
+    if (!this.context().mounted) return;
+    const profile = response.content;
+    if (response.errorCode !== BackendErrorCode.success || profile === null) {
+      await showAppDialogServerError(this._closeScreen(), response.errorCode, response.failureReason);
+      return;
+    }
+    try {
+      await this._saveBankIdentity(profile, response.traceId);
+    } catch (error) {
+      // Dropped when the shopper left the screen before it closed itself.
+      if (this._successor === null && !this.context().mounted) return;
+      await showAppDialogError(this._closeScreen(), describeFailure(error));
+    }
+  }
+
+  /** From the profile on: the backend, the verification flag, the closing and the age group. */
+  private async _saveBankIdentity(profile: Readonly<Record<string, unknown>>, traceId: string | null) {
+    const { deviceId, customerId } = this._storedIdentifiers();
+    const response = await this.backend.setCustomerBankId(deviceId, customerId, traceId, profile);
+    if (!this.context().mounted) return;
+    if (response.errorCode !== BackendErrorCode.success) {
+      await showAppDialogServerError(this._closeScreen(), response.errorCode, response.failureReason);
+      return;
+    }
+    // A bank identity counts as a verified identity document.
+    await this.prefs.setIsIdCardVerified(true);
+    if (!this.context().mounted) return;
+    const next = this._closeScreen();
+    await this._saveAndUploadAgeGroup(parseBirthDate(birthDateText(profile)), next);
+  }
+
+  /** Uploads the age group of the birth date (the missing-date group when none is known). */
+  private async _saveAndUploadAgeGroup(birthDate: Date | null, context: ScreenContext): Promise<void> {
+    const { ageGroupFrom, ageGroupTo } = birthDate
+      ? AgeCalculator.calculateAgeGroup(birthDate)
+      : { ageGroupFrom: MISSING_BIRTH_DATE_AGE_GROUP_FROM, ageGroupTo: MISSING_BIRTH_DATE_AGE_GROUP_TO };
+    const correction = birthDate
+      ? AgeCalculator.calculateCorrection(birthDate)
+      : MISSING_BIRTH_DATE_CORRECTION;
+    const { deviceId, customerId } = this._storedIdentifiers();
+    const response = await this.backend.setCustomerAgeGroup(
+      deviceId,
+      customerId,
+      ageGroupFrom,
+      ageGroupTo,
+      AGE_GROUP_SOURCE,
+      correction,
+    );
+    if (!context.mounted) return;
+    if (response.errorCode === BackendErrorCode.success) context.navigator.go(AppLocation.thankYou);
+    else await showAppDialogServerError(context, response.errorCode, response.failureReason);
+  }
+}
+
+/** An indeterminate circular progress indicator, 36 logical pixels across. */
+function CircularProgress({ color, label }: { color: string; label: string }) {
+  return (
+    <svg role="progressbar" aria-label={label} width="36" height="36" viewBox="0 0 36 36" focusable="false">
+      <circle
+        cx="18"
+        cy="18"
+        r="15"
+        fill="none"
+        stroke={color}
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeDasharray="70 30"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 18 18"
+          to="360 18 18"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+/**
+ * The bank identity login: a plain page with a progress indicator while the shopper logs in
+ * at the bank in the browser; every outcome other than success is a dialog.
+ */
+export function AuthBankIdScreen() {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const colors = services.get(AppConfig).colors;
+
+  const latestContext = useRef(context);
+  useEffect(() => {
+    latestContext.current = context;
+  });
+
+  // The services are looked up once, when the screen is created.
+  const [kept] = useState(() => ({
+    bankIdClient: services.get(BankIdClient),
+    backend: services.get(Backend),
+    prefs: services.get(AppPreferences),
+  }));
+
+  useEffect(() => {
+    const { bankIdClient, backend, prefs } = kept;
+    const state = new _AuthBankIdScreenState(bankIdClient, backend, prefs, () => latestContext.current);
+    const platform = getPlatform();
+    return state.show(platform.appLifecycle(), platform.appLinks());
+  }, [kept]);
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: cssColor(colors.white),
+      }}
+    >
+      <CircularProgress color={cssColor(colors.accent)} label={l10n.connecting} />
+    </div>
+  );
+}
