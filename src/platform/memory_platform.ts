@@ -3,6 +3,7 @@ import { MemoryAppLifecycle } from './app_lifecycle.ts';
 import { MemoryAppLinks } from './app_links.ts';
 import { MemoryKeyValueStore } from './key_value_store.ts';
 import type { Platform } from './platform.ts';
+import { MemoryScreenBrightness } from './screen_brightness.ts';
 import { MemoryUrlLauncher } from './url_launcher.ts';
 
 export interface MemoryPlatform extends Platform {
@@ -10,6 +11,7 @@ export interface MemoryPlatform extends Platform {
   readonly launcher: MemoryUrlLauncher;
   readonly links: MemoryAppLinks;
   readonly lifecycle: MemoryAppLifecycle;
+  readonly brightness: MemoryScreenBrightness;
 }
 
 export function memoryPlatform(store = new MemoryKeyValueStore()): MemoryPlatform {
@@ -19,11 +21,13 @@ export function memoryPlatform(store = new MemoryKeyValueStore()): MemoryPlatfor
   const launcher = new MemoryUrlLauncher();
   const links = new MemoryAppLinks();
   const lifecycle = new MemoryAppLifecycle();
+  const brightness = new MemoryScreenBrightness();
   return {
     store,
     launcher,
     links,
     lifecycle,
+    brightness,
     keyValueStore: () => store,
     loadAsset: unavailable('Asset loading'),
     createPinnedHttpClient: unavailable('HTTPS'),
@@ -31,5 +35,6 @@ export function memoryPlatform(store = new MemoryKeyValueStore()): MemoryPlatfor
     urlLauncher: () => launcher,
     appLinks: () => links,
     appLifecycle: () => lifecycle,
+    screenBrightness: () => brightness,
   };
 }

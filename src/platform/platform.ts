@@ -3,6 +3,7 @@ import type { AppLifecycle } from './app_lifecycle.ts';
 import type { AppLinks } from './app_links.ts';
 import type { HttpClient } from './http_client.ts';
 import type { KeyValueStore } from './key_value_store.ts';
+import type { ScreenBrightness } from './screen_brightness.ts';
 import type { UrlLauncher } from './url_launcher.ts';
 
 /** The platform facilities that the services use. */
@@ -25,6 +26,8 @@ export interface Platform {
   appLinks(): AppLinks;
   /** Notifications of the application returning to the foreground. */
   appLifecycle(): AppLifecycle;
+  /** Screen brightness (on the web: keeping the screen awake, as no brightness control exists). */
+  screenBrightness(): ScreenBrightness;
 }
 
 let current: Platform | undefined;

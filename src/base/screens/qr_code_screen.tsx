@@ -1,7 +1,8 @@
 import { create as createQrCode, type QRCode } from 'qrcode';
 import { useEffect, useId, useMemo, useState, type CSSProperties } from 'react';
 import { log } from '../../platform/log.ts';
-import { webScreenBrightness, type ScreenBrightness } from '../../platform/screen_brightness.ts';
+import { getPlatform } from '../../platform/platform.ts';
+import type { ScreenBrightness } from '../../platform/screen_brightness.ts';
 import { AppConfig } from '../config.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
@@ -188,7 +189,7 @@ async function resetBrightness(brightness: ScreenBrightness): Promise<void> {
 }
 
 export interface QRCodeScreenProps {
-  /** The brightness control; the browser's by default. */
+  /** The brightness control; the platform's by default. */
   brightness?: ScreenBrightness;
 }
 
@@ -201,7 +202,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
   const l10n = useL10n();
   const textId = useId();
   const colors = services.get(AppConfig).colors;
-  const [control] = useState(() => brightness ?? webScreenBrightness());
+  const [control] = useState(() => brightness ?? getPlatform().screenBrightness());
   // Read once, when the screen is built; later changes do not redraw it.
   const [content] = useState(() => services.get(AppState).qrCodeContent);
   const code = useMemo(() => qrCodeOf(content), [content]);

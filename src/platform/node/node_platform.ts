@@ -5,6 +5,7 @@ import { MemoryAppLifecycle } from '../app_lifecycle.ts';
 import { MemoryAppLinks } from '../app_links.ts';
 import { MemoryKeyValueStore, type KeyValueStore } from '../key_value_store.ts';
 import type { Platform } from '../platform.ts';
+import { MemoryScreenBrightness } from '../screen_brightness.ts';
 import { MemoryUrlLauncher } from '../url_launcher.ts';
 import { createPinnedNodeHttpsClient, createStandardNodeHttpsClient } from './node_https_client.ts';
 
@@ -44,5 +45,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     urlLauncher: () => urlLauncher,
     appLinks: () => appLinks,
     appLifecycle: () => appLifecycle,
+    screenBrightness: () => new MemoryScreenBrightness(),
   };
 }

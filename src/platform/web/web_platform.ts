@@ -3,6 +3,7 @@ import { webAppLifecycle } from '../app_lifecycle.ts';
 import { webAppLinks } from '../app_links.ts';
 import { LocalStorageKeyValueStore, type KeyValueStore } from '../key_value_store.ts';
 import type { Platform } from '../platform.ts';
+import { webScreenBrightness } from '../screen_brightness.ts';
 import { webUrlLauncher } from '../url_launcher.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
 
@@ -26,5 +27,6 @@ export function webPlatform(): Platform {
     urlLauncher: () => webUrlLauncher(),
     appLinks: () => webAppLinks(),
     appLifecycle: () => webAppLifecycle(),
+    screenBrightness: () => webScreenBrightness(),
   };
 }
