@@ -1,0 +1,331 @@
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { log } from '../../../platform/log.ts';
+import { AppConfig } from '../../config.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { services } from '../../providers/service_registry.ts';
+import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
+import { showAppDialog } from '../../utils/dialogs.tsx';
+import { cssColor } from '../../values/colors.ts';
+import { AppStyles } from '../../values/styles.ts';
+import { AppBackground } from '../app_background.tsx';
+import { AppButton } from '../app_button.tsx';
+import { AppCloseButton } from '../app_close_button.tsx';
+import { assetUrl } from '../svg_image.tsx';
+import { DialogSurface } from './dialog_surface.tsx';
+
+/** The Cache Storage cache that keeps the PDF documents once fetched. */
+export const documentCacheName = 'tessaro-documents';
+
+/** What a caller chooses for a `DocumentViewDialog`. */
+export interface DocumentViewOptions {
+  /** An asset name of the application (it begins with "assets") or a web address. */
+  document: string;
+  title?: string;
+  /** The height of the document card in logical pixels; without one the card fills the dialog. */
+  height?: number;
+  /** Run by "I agree"; without it the dialog has no such button. */
+  onAgree?: () => void;
+}
+
+export interface DocumentViewDialogProps extends DocumentViewOptions {
+  onClose: () => void;
+}
+
+function _isDocumentPfd(document: string): boolean {
+  return document.toLowerCase().endsWith('.pdf');
+}
+
+/**
+ * The address a document is loaded from: an asset name relative to the document base, anything
+ * else parsed as a web address; null for a text that is not one.
+ */
+export function documentUrl(document: string): string | null {
+  if (document.startsWith('assets')) return assetUrl(document);
+  try {
+    return new URL(document).href;
+  } catch {
+    return null;
+  }
+}
+
+/** The accessible name of a document shown without a title. */
+export function documentLabel(document: string, l10n: AppLocalizations): string {
+  if (document === 'assets/docs/eula.html') return l10n.eula;
+  if (document === 'assets/docs/about.html') return l10n.welcomeLink;
+  return document.split('/').pop() || document;
+}
+
+/**
+ * A document from the application's assets or the web, over the current screen: an optional
+ * title band, the document, and "I agree" when an action is given; the close button at the top
+ * right.
+ */
+export function DocumentViewDialog({ document, title, height, onAgree, onClose }: DocumentViewDialogProps) {
+  const context = useScreenContext();
+  const { l10n } = context;
+  const label = title ?? documentLabel(document, l10n);
+  const agree =
+    onAgree === undefined
+      ? undefined
+      : () => {
+          // The action is started, not waited for; the dialog closes in any case.
+          try {
+            onAgree();
+          } finally {
+            if (context.mounted) onClose();
+          }
+        };
+  return (
+    <DocumentDialogLayout
+      title={title}
+      label={label}
+      height={height}
+      documentPadding={title === undefined ? '25px 15px' : '10px 15px'}
+      agreeText={l10n.agree}
+      onAgree={agree}
+      closeLabel={l10n.cancel}
+      onClose={onClose}
+    >
+      <DocumentView document={document} isPdf={_isDocumentPfd(document)} label={label} />
+    </DocumentDialogLayout>
+  );
+}
+
+/** Opens a `DocumentViewDialog`; a tap outside closes it. Settles once it has closed. */
+export function showDocumentViewDialog(context: ScreenContext, options: DocumentViewOptions): Promise<void> {
+  return showAppDialog(context, (close) => <DocumentViewDialog {...options} onClose={close} />);
+}
+
+export interface DocumentDialogLayoutProps {
+  title?: string;
+  /** The dialog's accessible name. */
+  label: string;
+  height?: number;
+  /** The space around the document inside the card (CSS padding). */
+  documentPadding: string;
+  agreeText?: string;
+  onAgree?: () => void;
+  closeLabel: string;
+  onClose: () => void;
+  /** The document view. */
+  children: ReactNode;
+}
+
+/**
+ * The layout of the document dialogs: an area inset from the safe area (20 left and right, 130
+ * at the top, 50 at the bottom) holding the white card, 10 inside it, and the close button at its
+ * top right corner. Taps on the area beside a card of fixed height reach the barrier.
+ */
+export function DocumentDialogLayout({
+  title,
+  label,
+  height,
+  documentPadding,
+  agreeText,
+  onAgree,
+  closeLabel,
+  onClose,
+  children,
+}: DocumentDialogLayoutProps) {
+  const titleId = useId();
+  const colors = services.get(AppConfig).colors;
+  const fixed = height !== undefined;
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        top: 'calc(130px + env(safe-area-inset-top, 0px))',
+        left: 'calc(20px + env(safe-area-inset-left, 0px))',
+        right: 'calc(20px + env(safe-area-inset-right, 0px))',
+        bottom: 'calc(50px + env(safe-area-inset-bottom, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <DialogSurface
+        role="dialog"
+        labelledBy={title === undefined ? undefined : titleId}
+        label={title === undefined ? label : undefined}
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          flex: fixed ? '0 1 auto' : '1 1 auto',
+          minHeight: 0,
+          pointerEvents: 'auto',
+        }}
+      >
+        {/* First in the focus order, drawn over the card's corner. */}
+        <div style={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>
+          <AppCloseButton onTap={onClose} label={closeLabel} />
+        </div>
+        <div
+          data-testid="document-card"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            flex: fixed ? '0 1 auto' : '1 1 auto',
+            height: fixed ? `${height}px` : undefined,
+            minHeight: 0,
+            margin: '10px',
+            overflow: 'hidden',
+            borderRadius: '10px',
+            background: cssColor(colors.white),
+          }}
+        >
+          {title === undefined ? (
+            <div style={{ flex: 'none', height: '10px' }} />
+          ) : (
+            <div style={{ flex: 'none' }}>
+              <AppBackground>
+                <h2
+                  id={titleId}
+                  style={{ ...AppStyles.blackBold20, margin: 0, padding: '30px 20px', textAlign: 'center' }}
+                >
+                  {title}
+                </h2>
+              </AppBackground>
+            </div>
+          )}
+          <div
+            data-testid="document-area"
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              flex: '1 1 auto',
+              minHeight: 0,
+              padding: documentPadding,
+            }}
+          >
+            {children}
+          </div>
+          {onAgree !== undefined && agreeText !== undefined && (
+            <div style={{ flex: 'none', padding: '10px 45px 30px' }}>
+              <AppButton text={agreeText} onTap={onAgree} />
+            </div>
+          )}
+        </div>
+      </DialogSurface>
+    </div>
+  );
+}
+
+export interface DocumentViewProps {
+  document: string;
+  isPdf: boolean;
+  /** The accessible name of the view. */
+  label: string;
+}
+
+/** The document in the web view or the PDF view; a document without a usable address shows nothing. */
+export function DocumentView({ document, isPdf, label }: DocumentViewProps) {
+  const url = documentUrl(document);
+  const fill = { flex: '1 1 auto', minHeight: 0, width: '100%' } as const;
+  if (url === null) return <div style={fill} />;
+  if (isPdf) return <PdfView key={url} url={url} label={label} />;
+  return (
+    <iframe
+      src={url}
+      title={label}
+      // No scripts, no same-origin access, no navigation of the application: the page is only shown.
+      sandbox=""
+      style={{ ...fill, display: 'block', border: 'none', background: 'rgb(255, 255, 255)' }}
+    />
+  );
+}
+
+/** The part of a pdf.js loading task that the view uses. */
+interface PdfLoadingTask {
+  destroy(): Promise<void>;
+}
+
+/**
+ * The pages of a PDF document, each drawn into a canvas as wide as the view. The file is fetched
+ * once and kept in the browser's cache; a file that cannot be fetched or read leaves the view blank.
+ */
+function PdfView({ url, label }: { url: string; label: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const container = box.current;
+    if (container === null) return;
+    let left = false;
+    let task: PdfLoadingTask | null = null;
+    const render = async () => {
+      const data = await cachedDocumentBytes(url);
+      if (left) return;
+      const pdfjs = await import('pdfjs-dist');
+      if (left) return;
+      pdfjs.GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
+      // Fonts are drawn from their data, never compiled into code.
+      const loading = pdfjs.getDocument({ data, isEvalSupported: false });
+      task = loading;
+      const pdf = await loading.promise;
+      for (let number = 1; number <= pdf.numPages; number++) {
+        const page = await pdf.getPage(number);
+        if (left) return;
+        const natural = page.getViewport({ scale: 1 });
+        const cssWidth = container.clientWidth > 0 ? container.clientWidth : natural.width;
+        const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+        const viewport = page.getViewport({ scale: (cssWidth / natural.width) * ratio });
+        const canvas = window.document.createElement('canvas');
+        canvas.width = Math.floor(viewport.width);
+        canvas.height = Math.floor(viewport.height);
+        canvas.style.display = 'block';
+        canvas.style.width = '100%';
+        canvas.style.marginBottom = '8px';
+        container.appendChild(canvas);
+        await page.render({ canvas, viewport }).promise;
+        if (left) return;
+      }
+    };
+    render().catch((error: unknown) => {
+      if (!left) log(`Document load failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return () => {
+      left = true;
+      void task?.destroy();
+      container.replaceChildren();
+    };
+  }, [url]);
+  return (
+    <div
+      ref={box}
+      role="document"
+      aria-label={label}
+      data-testid="pdf-view"
+      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', background: 'rgb(255, 255, 255)' }}
+    />
+  );
+}
+
+/** The document cache, or null where Cache Storage is missing or refused (an insecure context). */
+async function openDocumentCache(): Promise<Cache | null> {
+  if (typeof caches === 'undefined') return null;
+  try {
+    return await caches.open(documentCacheName);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bytes of the document at `url`: read from the document cache when it holds them, otherwise
+ * fetched and, when the reply is a success, kept there. Where there is no cache, fetched each time.
+ */
+export async function cachedDocumentBytes(url: string): Promise<Uint8Array> {
+  const cache = await openDocumentCache();
+  const cached = await cache?.match(url).catch(() => undefined);
+  if (cached) return new Uint8Array(await cached.arrayBuffer());
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The document could not be fetched (HTTP ${response.status})`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (cache) {
+    const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'application/pdf' };
+    // A full cache only means the next opening fetches again.
+    await cache.put(url, new Response(bytes.slice(), { headers })).catch(() => undefined);
+  }
+  return bytes;
+}

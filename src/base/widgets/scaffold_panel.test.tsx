@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { packageInfo } from '../../platform/package_info.ts';
+import { AppLocation } from '../routing/routing.ts';
+import { showScreens } from '../screens/test_support.tsx';
+import { AppBarPanel2 } from './app_bar_panel.tsx';
+import { ScaffoldPanel } from './scaffold_panel.tsx';
+
+function frame(view: ReactNode) {
+  return showScreens({
+    screens: { [AppLocation.welcome]: () => view },
+    location: AppLocation.welcome,
+    stored: { currentLanguage: 'en' },
+  });
+}
+
+/** Gives the safe-area probe the height of a status bar of `inset`. */
+function stubTopInset(inset: number) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const height = this.dataset.probe === 'safe-area-inset-top' ? inset : 0;
+    return { x: 0, y: 0, top: 0, left: 0, right: 0, bottom: height, width: 0, height } as DOMRect;
+  });
+}
+
+const px = (value: string) => Number.parseFloat(value);
+
+describe('ScaffoldPanel', () => {
+  const initialHeight = window.innerHeight;
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: initialHeight });
+  });
+
+  it.each<[string, number, number | undefined, number, number]>([
+    ['a tall screen without a height', 700, undefined, 0, 180],
+    ['a small screen without a height', 640, undefined, 0, 80],
+    ['a height of 80 on a tall screen', 700, 80, 0, 80],
+    ['a status bar of 24 on a tall screen', 700, undefined, 24, 204],
+    ['a status bar of 24 with a height of 80', 700, 80, 24, 104],
+  ])(
+    'starts the content exactly at the app bar lower edge with %s',
+    async (_, screenHeight, height, inset, bar) => {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: screenHeight });
+      stubTopInset(inset);
+      await frame(
+        <ScaffoldPanel appBar={<AppBarPanel2 height={height} />} content={[<p key="a">content</p>]} panel />,
+      );
+      const appBar = screen.getByTestId('app-bar');
+      expect(px(appBar.style.height)).toBe(bar);
+      expect(px(appBar.style.paddingTop)).toBe(inset + 6);
+      // The area begins 30 under the bar's rounded edge; the column's leading gap brings the content to the edge.
+      const area = screen.getByTestId('panel-area');
+      const column = screen.getByTestId('panel-column');
+      expect(px(area.style.top)).toBe(bar - 30);
+      expect(px(area.style.top) + px(column.style.paddingTop)).toBe(bar);
+    },
+  );
+
+  it('centres the content in the space the bottom group leaves and puts the group at the foot', async () => {
+    await frame(
+      <ScaffoldPanel
+        appBar={<AppBarPanel2 />}
+        content={[<p key="a">first</p>, <p key="b">second</p>]}
+        bottom={[<p key="c">bottom</p>]}
+        panel
+      />,
+    );
+    const column = screen.getByTestId('panel-column');
+    const content = screen.getByTestId('panel-content');
+    const bottom = screen.getByTestId('panel-bottom');
+    expect([...column.children]).toEqual([content, bottom]);
+    expect([...content.children].map((child) => child.textContent)).toEqual(['first', 'second']);
+    expect(bottom.textContent).toBe('bottom');
+    expect(column.style.minHeight).toBe('100%');
+    expect(content.style.flex).toBe('1 0 auto');
+    expect(content.style.justifyContent).toBe('center');
+    expect([content.style.paddingLeft, content.style.paddingRight]).toEqual(['20px', '20px']);
+    expect(bottom.style.flex).toBe('0 0 auto');
+    expect(column.parentElement?.style.overflowY).toBe('auto');
+  });
+
+  it('without the panel layout lets every content view fill the screen under the app bar', async () => {
+    await frame(
+      <ScaffoldPanel
+        appBar={<AppBarPanel2 height={80} />}
+        content={[<p key="a">camera</p>, <p key="b">overlay</p>]}
+        panel={false}
+      />,
+    );
+    expect(screen.queryByTestId('panel-area')).toBeNull();
+    for (const text of ['camera', 'overlay']) {
+      const box = screen.getByText(text).parentElement as HTMLElement;
+      expect([box.style.position, box.style.inset]).toEqual(['absolute', '0']);
+    }
+    const barLayer = screen.getByTestId('app-bar').parentElement as HTMLElement;
+    expect(px(barLayer.style.zIndex)).toBeGreaterThan(0);
+    // The layers are stacked inside the frame, so the dialogs above the page cover the app bar too.
+    expect(screen.getByTestId('scaffold').style.isolation).toBe('isolate');
+  });
+
+  it('shows the app bar version message in its own frame and drops it when the screen goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const harness = await frame(
+        <ScaffoldPanel appBar={<AppBarPanel2 />} content={[<p key="a">content</p>]} panel />,
+      );
+      const logo = screen.getByRole('button', { name: packageInfo.appName });
+      fireEvent.click(logo);
+      fireEvent.click(logo);
+      expect(screen.getByRole('status').textContent).toMatch(/^Version: /);
+      act(() => harness.navigator.pushReplace(AppLocation.qrCode));
+      expect(screen.queryByText(/^Version: /)).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,107 @@
+import { Children, type ReactElement, type ReactNode } from 'react';
+import {
+  calculatePanelHeight,
+  useScreenMetrics,
+  type AppBarPanel2Props,
+  type ScreenMetrics,
+} from './app_bar_panel.tsx';
+import { SnackbarScope } from './snackbar.tsx';
+
+/** How far the content area reaches up under the app bar's rounded lower edge. */
+export const panelBorderMargin = 30;
+
+/** Where the content area of the panel layout begins: the app bar's height less `panelBorderMargin`. */
+export function panelTopMargin(
+  screen: Pick<ScreenMetrics, 'height' | 'topInset'>,
+  appBarHeight?: number,
+): number {
+  return calculatePanelHeight(screen, appBarHeight) - panelBorderMargin;
+}
+
+export interface ScaffoldPanelProps {
+  /** The screen's app bar, `<AppBarPanel2 height={...} />`. */
+  appBar: ReactElement<AppBarPanel2Props>;
+  /** The upper area; in the panel layout a column of views centred in their space, each centred across. */
+  content: ReactNode[];
+  /** The lower group, at the foot of the panel layout's column. */
+  bottom?: ReactNode[];
+  /** The panel layout; without it each content view fills the screen under the app bar. */
+  panel: boolean;
+}
+
+/**
+ * The screen frame: the content with the app bar drawn over its top. In the panel layout the
+ * content area begins under the app bar's rounded corners and scrolls as a whole when the content
+ * and the bottom group do not fit.
+ */
+export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelProps) {
+  const top = panelTopMargin(useScreenMetrics(), appBar.props.height);
+  return (
+    // Its own stacking context, so that the app bar's layer stays beneath the dialogs over the page.
+    <div data-testid="scaffold" style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+      <SnackbarScope>
+        <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+          {/* First in the reading order, drawn over the content. */}
+          <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>{appBar}</div>
+          {panel ? (
+            <main
+              data-testid="panel-area"
+              style={{ position: 'absolute', top: `${top}px`, left: 0, right: 0, bottom: 0 }}
+            >
+              <div
+                style={{
+                  height: '100%',
+                  overflowX: 'hidden',
+                  overflowY: 'auto',
+                  overscrollBehaviorY: 'contain',
+                }}
+              >
+                <div
+                  data-testid="panel-column"
+                  style={{
+                    boxSizing: 'border-box',
+                    display: 'flex',
+                    flexDirection: 'column',
+                    minHeight: '100%',
+                    paddingTop: `${panelBorderMargin}px`,
+                  }}
+                >
+                  <div
+                    data-testid="panel-content"
+                    style={{
+                      boxSizing: 'border-box',
+                      display: 'flex',
+                      flexDirection: 'column',
+                      justifyContent: 'center',
+                      alignItems: 'center',
+                      flex: '1 0 auto',
+                      padding: '0 20px',
+                    }}
+                  >
+                    {Children.toArray(content)}
+                  </div>
+                  {bottom !== undefined && (
+                    <div
+                      data-testid="panel-bottom"
+                      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
+                    >
+                      {Children.toArray(bottom)}
+                    </div>
+                  )}
+                </div>
+              </div>
+            </main>
+          ) : (
+            <main style={{ position: 'absolute', inset: 0 }}>
+              {content.map((view, index) => (
+                <div key={index} style={{ position: 'absolute', inset: 0 }}>
+                  {view}
+                </div>
+              ))}
+            </main>
+          )}
+        </div>
+      </SnackbarScope>
+    </div>
+  );
+}
