@@ -1,30 +1,21 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
-import { setPlatform, type Platform } from '../platform/platform.ts';
+import { memoryPlatform } from '../platform/memory_platform.ts';
+import { setPlatform } from '../platform/platform.ts';
 import { TessaroConfig } from '../product/tessaro_config.ts';
 import { AppConfig } from './config.ts';
 import { AppBase } from './main.tsx';
 import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
+import { Backend } from './providers/backend.ts';
 import { services } from './providers/service_registry.ts';
 import { AppLocation, Routing } from './routing/routing.ts';
-
-/** A platform with only a key-value store; any other facility fails the test. */
-function platformWith(store: MemoryKeyValueStore): Platform {
-  return new Proxy({} as Platform, {
-    get: (_, name) =>
-      name === 'keyValueStore'
-        ? () => store
-        : () => {
-            throw new Error(`${String(name)} is not used here`);
-          },
-  });
-}
+import { FakeBackend } from './screens/test_support.tsx';
 
 async function started(stored: Record<string, string> = {}) {
-  setPlatform(platformWith(new MemoryKeyValueStore(stored)));
+  setPlatform(memoryPlatform(new MemoryKeyValueStore(stored)));
   services.clear();
   const prefs = new AppPreferences(TessaroConfig.instance);
   await prefs.init();
@@ -32,6 +23,7 @@ async function started(stored: Record<string, string> = {}) {
   services.registerInstance(AppConfig, TessaroConfig.instance);
   services.registerInstance(AppPreferences, prefs);
   services.registerInstance(AppState, state);
+  services.registerInstance(Backend, new FakeBackend());
   const view = render(<AppBase />);
   return { prefs, state, view };
 }
@@ -57,7 +49,7 @@ describe('AppBase', () => {
 
   it('opens the router at the welcome screen on the background gradient', async () => {
     const { view } = await started();
-    expect(screen.getByRole('heading', { name: AppLocation.welcome })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Začít' })).toBeTruthy();
     const root = view.container.firstElementChild as HTMLElement;
     // Top to bottom (the default direction, which the style engine may leave out).
     expect(root.style.backgroundImage).toMatch(
@@ -68,11 +60,15 @@ describe('AppBase', () => {
   it('follows a language change at once and keeps the page stack', async () => {
     const { prefs, view } = await started();
     act(() => Routing.router.go(AppLocation.authPhoneNumber));
-    const page = screen.getByRole('heading', { name: AppLocation.authPhoneNumber });
+    const field = screen.getByRole('textbox', { name: 'Telefonní číslo' });
+    fireEvent.input(field, { target: { value: '123' } });
     await act(() => prefs.setCurrentLanguage('sk'));
     expect(document.documentElement.lang).toBe('sk');
     expect(rootLanguage(view.container)).toBe('sk');
-    expect(screen.getByRole('heading', { name: AppLocation.authPhoneNumber })).toBe(page);
+    // The same field, with what was typed, now labelled in Slovak.
+    expect(screen.getByRole('textbox', { name: 'Telefónne číslo' })).toBe(field);
+    expect((field as HTMLInputElement).value).toBe('123');
+    expect(screen.getByRole('button', { name: 'Potvrdiť' })).toBeTruthy();
     expect(Routing.router.pages.map((entry) => entry.location)).toEqual([
       AppLocation.authSelection,
       AppLocation.authPhoneNumber,
@@ -81,10 +77,12 @@ describe('AppBase', () => {
 
   it('keeps the page stack through a change of the application state', async () => {
     const { state } = await started();
-    act(() => Routing.router.go(AppLocation.authSelfieVerify));
-    const page = screen.getByRole('heading', { name: AppLocation.authSelfieVerify });
+    act(() => Routing.router.go(AppLocation.authPhoneNumber));
+    const field = screen.getByRole('textbox', { name: 'Telefonní číslo' });
+    fireEvent.input(field, { target: { value: '123' } });
     act(() => state.setSelfieImage(new Uint8Array([0xff, 0xd8])));
-    expect(screen.getByRole('heading', { name: AppLocation.authSelfieVerify })).toBe(page);
-    expect(Routing.router.pages).toHaveLength(3);
+    expect(screen.getByRole('textbox', { name: 'Telefonní číslo' })).toBe(field);
+    expect((field as HTMLInputElement).value).toBe('123');
+    expect(Routing.router.pages).toHaveLength(2);
   });
 });

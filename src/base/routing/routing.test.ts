@@ -163,11 +163,19 @@ describe('Routing', () => {
 
       beforeEach(() => {
         prefs.authTypeInProgress = AuthType.bankId;
+        // The question needs a drawn navigator; plain pages stand in for the real screens.
+        const plain = (routes: readonly ScreenRoute[]): ScreenRoute[] =>
+          routes.map((route) => ({
+            path: route.path,
+            build: () => createElement('p', null, route.path),
+            ...(route.children ? { children: plain(route.children) } : {}),
+          }));
         flagReads = vi.fn<() => boolean>(() => false);
         for (const flag of ['isPhoneNumberVerified', 'isIdCardVerified', 'isSelfiePhotoVerified']) {
           Object.defineProperty(prefs, flag, { get: flagReads, configurable: true });
         }
-        navigator = navigatorAt(AppLocation.authSelection);
+        navigator = new Navigator<ScreenRoute, DialogView>(plain(Routing.routes));
+        navigator.go(AppLocation.authSelection);
         render(createElement(NavigatorView, { navigator, l10n: en, history: null }));
       });
 
