@@ -5,9 +5,9 @@
 //   npm start -- --no-build   serve the application as built last time
 // Environment: SANDBOX_HTTP_PORT (8780), SANDBOX_HTTPS_PORT (8743), SANDBOX_DATA_DIR (sandbox/data);
 // any TESSARO_* variable already set is passed to the build unchanged and wins over the sandbox's.
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { sandboxSettings } from '../src/base/settings.ts';
+import { BuildError, buildApplication } from './build_app.ts';
 import { DATA_FILES, ensureSandboxKeys } from './keys.ts';
 import { DEFAULT_HTTP_PORT, DEFAULT_HTTPS_PORT, startSandbox, type RunningSandbox } from './server.ts';
 import { deleteDatabase } from './store.ts';
@@ -34,28 +34,14 @@ function port(name: string, fallback: number): number {
   return parsed;
 }
 
-let build: ChildProcess | undefined;
+const building = new AbortController();
 let sandbox: RunningSandbox | undefined;
 let stopping = false;
-
-function runBuild(env: NodeJS.ProcessEnv): Promise<number> {
-  return new Promise((resolve) => {
-    build = spawn('npx', ['vite', 'build'], { cwd: REPO_ROOT, env, stdio: 'inherit' });
-    build.on('error', (error) => {
-      console.error(`Could not run "npx vite build": ${error.message}`);
-      resolve(1);
-    });
-    build.on('exit', (code, signal) => {
-      build = undefined;
-      resolve(code ?? (signal ? 1 : 0));
-    });
-  });
-}
 
 function stop(): void {
   if (stopping) process.exit(1); // a second Ctrl-C does not wait
   stopping = true;
-  build?.kill('SIGTERM');
+  building.abort();
   console.log('\nStopping the sandbox…');
   void (sandbox?.close() ?? Promise.resolve()).then(
     () => process.exit(0),
@@ -80,26 +66,24 @@ async function main(): Promise<void> {
   }
 
   if (!args.includes('--no-build')) {
-    const origin = `http://localhost:${httpPort}`;
-    const env: NodeJS.ProcessEnv = {
-      TESSARO_BACKEND_URL: `${origin}/api/`,
-      TESSARO_LOGIN_CODE_URL: `${origin}/codes/`,
-      TESSARO_BANKID_ISSUER: `${origin}/bankid/`,
-      TESSARO_BACKEND_CERT: keys.certFile,
-      TESSARO_BACKEND_CERT_SHA256: keys.certSha256,
-      TESSARO_BACKEND_PUBLIC_KEY: keys.publicKeyHex,
-      ...process.env,
-    };
     timestamped('Building the application against the sandbox (vite build)…');
-    const code = await runBuild(env);
-    if (stopping) return;
-    if (code !== 0) {
+    try {
+      await buildApplication({
+        dataDir,
+        httpPort,
+        outDir: path.join(REPO_ROOT, 'dist'),
+        env: process.env,
+        signal: building.signal,
+      });
+    } catch (error) {
+      if (stopping) return;
+      if (!(error instanceof BuildError)) throw error;
       console.error(
-        `\nThe application build failed (vite build exited with ${code}); the sandbox was not started. ` +
-          'Fix the error above and run npm start again.',
+        `\n${error.message} The sandbox was not started. Fix the error above and run npm start again.`,
       );
       process.exit(1);
     }
+    if (stopping) return;
   }
 
   sandbox = await startSandbox({

@@ -1,0 +1,35 @@
+// End-to-end tests: Debian's Chromium (never a downloaded browser) in two phone viewports,
+// against the sandbox that e2e/global_setup.ts starts with a fresh build of the application.
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium.ts';
+import { E2E_BASE_URL } from './e2e/support/environment.ts';
+
+const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 1 };
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.spec.ts',
+  globalSetup: './e2e/global_setup.ts',
+  // The sandbox's fault queue and switches are shared by every test, so one test runs at a time;
+  // each test still gets its own browser context, that is a new device with empty storage.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  reporter: 'list',
+  timeout: 90_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL: E2E_BASE_URL,
+    locale: 'cs-CZ',
+    actionTimeout: 10_000,
+    navigationTimeout: 20_000,
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    // Undefined when no Chromium exists: the global set-up then stops the run with its message.
+    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+  },
+  projects: [
+    { name: 'phone-412x915', use: { ...phone, viewport: { width: 412, height: 915 } } },
+    { name: 'phone-360x640', use: { ...phone, viewport: { width: 360, height: 640 } } },
+  ],
+});
