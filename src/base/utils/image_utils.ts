@@ -1,3 +1,10 @@
+import {
+  cropPixelImage,
+  decodeJpeg,
+  nv21ToUprightJpeg,
+  type PixelImage,
+} from '../../platform/image_codec.ts';
+import { log } from '../../platform/log.ts';
 import { Rect, type Box } from './geometry.ts';
 import type { InputImage } from './input_image.ts';
 
@@ -67,8 +74,51 @@ function computeCropRegion(imageWidth: number, imageHeight: number, box: Box): C
   return { x, y, width, height };
 }
 
-/** Geometry of photo capture: target rectangles and crop regions. */
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The current local time in ISO 8601 with milliseconds and no zone designator. */
+function localTimestamp(now: Date = new Date()): string {
+  return (
+    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}` +
+    `T${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}` +
+    `.${pad(now.getMilliseconds(), 3)}`
+  );
+}
+
+function logStage(stage: string): void {
+  log(`${localTimestamp()} - ${stage}`);
+}
+
+/**
+ * The camera frame as an upright pixel image, in the coordinates of the recognition results:
+ * the frame converter turns the NV21 frame by its rotation into a JPEG at quality 100 (on a
+ * worker), which is decoded here. Errors of the converter and the decoder reach the caller.
+ */
+async function inputImageToImg(image: InputImage): Promise<PixelImage> {
+  const width = Math.trunc(image.metadata.size.width);
+  const height = Math.trunc(image.metadata.size.height);
+  logStage('Converting inputImage started...');
+  const jpeg = await nv21ToUprightJpeg(image.bytes, width, height, image.metadata.rotation);
+  logStage('Converting inputImage finished...');
+  const pixels = decodeJpeg(jpeg);
+  logStage('Image decoded.');
+  return pixels;
+}
+
+/** A new image of the part of `image` that the box selects, clamped to the image (see computeCropRegion). */
+async function extractRectFromImage(image: PixelImage, box: Box): Promise<PixelImage> {
+  logStage('Cropping image started...');
+  const cropped = cropPixelImage(image, computeCropRegion(image.width, image.height, box));
+  logStage('Cropping image finished.');
+  return cropped;
+}
+
+/** Geometry of photo capture and the image work of taking the photo. */
 export const ImageUtils = {
   computePhotoRect,
   computeCropRegion,
+  inputImageToImg,
+  extractRectFromImage,
 };

@@ -1,0 +1,179 @@
+// The live camera picture of the photo screens: opens the back or front camera, shows its
+// preview and hands every frame, as a camera input image, to its owner.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  getCamera,
+  type Camera,
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  type CameraSettings,
+} from '../../platform/camera.ts';
+import { log } from '../../platform/log.ts';
+import { inputImageFromCameraImage } from '../utils/camera_frames.ts';
+import type { InputImage } from '../utils/input_image.ts';
+
+export type CameraFacing = 'back' | 'front';
+
+/** The settings every camera is opened with. */
+export const CAMERA_SETTINGS: CameraSettings = {
+  resolutionPreset: 'high',
+  enableAudio: false,
+  imageFormatGroup: 'nv21',
+};
+
+export interface CameraViewProps {
+  /** Called for every converted frame; the view does not wait for it. */
+  onImage: (image: InputImage) => void | Promise<void>;
+  cameraFacing: CameraFacing;
+  /** The camera facility; the platform's by default. */
+  camera?: Camera;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The camera behind one shown camera view: start, per-frame conversion and release. */
+export class CameraViewState {
+  /** The open camera, or none before the start and after the release. */
+  controller: CameraController | null = null;
+  /** The chosen camera. */
+  camera: CameraDescription | null = null;
+  private removed = false;
+
+  constructor(
+    private readonly platformCamera: Camera,
+    private readonly onImage: (image: InputImage) => void | Promise<void>,
+    private readonly redraw: () => void,
+  ) {}
+
+  /** Whether the live preview can be shown. */
+  get isPreviewReady(): boolean {
+    return this.controller?.isInitialized === true;
+  }
+
+  /** Opens the camera looking the requested way (or the first one) and starts its frame feed. */
+  async startCamera(facing: CameraFacing): Promise<void> {
+    const cameras = await this.platformCamera.availableCameras();
+    if (cameras.length === 0) return;
+    // Gone while the list was read: there is no reason to open a camera any more.
+    if (this.removed) return;
+    const chosen = cameras.find((camera) => camera.lensDirection === facing) ?? cameras[0]!;
+    this.camera = chosen;
+
+    const previous = this.controller;
+    if (previous) {
+      this.controller = null;
+      await previous.stopImageStream();
+      await previous.dispose();
+    }
+
+    const controller = this.platformCamera.createController(chosen, CAMERA_SETTINGS);
+    this.controller = controller;
+    await controller.initialize();
+    if (this.removed) {
+      // Removed during the start-up: the camera must not stay open.
+      await controller.dispose();
+      return;
+    }
+    await controller.startImageStream((image) => this._processCameraImage(image));
+    this.redraw();
+  }
+
+  /** The frame feed's handler: converts the frame and hands it on, without waiting. */
+  _processCameraImage(image: CameraImage): void {
+    const inputImage = this._inputImageFromCameraImage(image);
+    if (!inputImage) return;
+    const result = this.onImage(inputImage);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => log(`Camera image handler error: ${describe(error)}`));
+    }
+  }
+
+  /** The frame as a camera input image, or none when it cannot be converted. */
+  _inputImageFromCameraImage(image: CameraImage): InputImage | null {
+    const controller = this.controller;
+    if (!controller) return null;
+    return inputImageFromCameraImage(
+      image,
+      this.camera ?? controller.description,
+      controller.deviceOrientation,
+    );
+  }
+
+  /**
+   * The view has gone: right after the current event the feed is stopped and the camera released
+   * and forgotten. A start-up still under way releases its camera itself.
+   */
+  remove(): void {
+    this.removed = true;
+    setTimeout(() => void this.release(), 0);
+  }
+
+  private async release(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    try {
+      await controller.stopImageStream();
+      await controller.dispose();
+    } catch (error) {
+      log(`Camera release error: ${describe(error)}`);
+    }
+    if (this.controller === controller) this.controller = null;
+  }
+}
+
+const fill = { width: '100%', height: '100%' } as const;
+
+function CameraPreview({ controller }: { controller: CameraController }) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    return controller.attachPreview(video);
+  }, [controller]);
+  return (
+    <video
+      ref={videoRef}
+      muted
+      playsInline
+      autoPlay
+      style={{ ...fill, display: 'block', objectFit: 'cover' }}
+    />
+  );
+}
+
+/**
+ * The camera's live picture, filling the box its owner gives it; an empty box until the camera
+ * is open, and for good when there is no camera or it cannot be opened.
+ */
+export function CameraView({ onImage, cameraFacing, camera }: CameraViewProps) {
+  const onImageRef = useRef(onImage);
+  useLayoutEffect(() => {
+    onImageRef.current = onImage;
+  });
+  const [preview, setPreview] = useState<CameraController | null>(null);
+
+  useEffect(() => {
+    const state = new CameraViewState(
+      camera ?? getCamera(),
+      (image) => onImageRef.current(image),
+      () => setPreview(state.isPreviewReady ? state.controller : null),
+    );
+    state.startCamera(cameraFacing).catch((error: unknown) => {
+      // A refused permission or a camera that cannot be opened leaves the view empty.
+      log(`Camera error: ${describe(error)}`);
+    });
+    return () => {
+      state.remove();
+      setPreview(null);
+    };
+  }, [camera, cameraFacing]);
+
+  return (
+    <div data-testid="camera-view" style={{ ...fill, position: 'relative', overflow: 'hidden' }}>
+      {preview && <CameraPreview controller={preview} />}
+    </div>
+  );
+}
