@@ -20,6 +20,7 @@ import {
 } from '../utils/age_calculator.ts';
 import { showAppDialogError, showAppDialogServerError } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
+import { CircularProgress } from '../widgets/circular_progress.tsx';
 
 /** The age group's source when it comes from the bank identity. */
 const AGE_GROUP_SOURCE = 'BANK_ID';
@@ -195,33 +196,6 @@ class _AuthBankIdScreenState {
     if (response.errorCode === BackendErrorCode.success) context.navigator.go(AppLocation.thankYou);
     else await showAppDialogServerError(context, response.errorCode, response.failureReason);
   }
-}
-
-/** An indeterminate circular progress indicator, 36 logical pixels across. */
-function CircularProgress({ color, label }: { color: string; label: string }) {
-  return (
-    <svg role="progressbar" aria-label={label} width="36" height="36" viewBox="0 0 36 36" focusable="false">
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke={color}
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 30"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
 }
 
 /**

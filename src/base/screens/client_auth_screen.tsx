@@ -18,6 +18,7 @@ import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { CircularProgress } from '../widgets/circular_progress.tsx';
 
 /** The state of the client authorization screen, in this order. */
 export const AuthScreenState = {
@@ -120,40 +121,6 @@ async function _processContent(deps: ClientAuthDeps): Promise<void> {
   }
   deps.appState.setQrCodeContent(content);
   context.navigator.go(AppLocation.qrCode);
-}
-
-/** An indeterminate circular progress indicator, 36 logical pixels across. */
-function CircularProgress({ color, labelledBy }: { color: string; labelledBy: string }) {
-  return (
-    <svg
-      role="progressbar"
-      aria-labelledby={labelledBy}
-      width="36"
-      height="36"
-      viewBox="0 0 36 36"
-      focusable="false"
-    >
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke={color}
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 30"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
 }
 
 /**

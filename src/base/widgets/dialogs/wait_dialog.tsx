@@ -4,6 +4,7 @@ import { services } from '../../providers/service_registry.ts';
 import { cssColor } from '../../values/colors.ts';
 import { AppStyles } from '../../values/styles.ts';
 import { DialogSurface } from './dialog_surface.tsx';
+import { CircularProgress } from '../circular_progress.tsx';
 
 /**
  * The waiting dialog: an indeterminate circular indicator and the given text, centred, in the
@@ -35,39 +36,5 @@ export function WaitDialog({ text }: { text: string }) {
         {text}
       </p>
     </DialogSurface>
-  );
-}
-
-/** An indeterminate circular progress indicator, 36 logical pixels across. */
-function CircularProgress({ color, labelledBy }: { color: string; labelledBy: string }) {
-  return (
-    <svg
-      role="progressbar"
-      aria-labelledby={labelledBy}
-      width="36"
-      height="36"
-      viewBox="0 0 36 36"
-      focusable="false"
-    >
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke={color}
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 30"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
   );
 }
