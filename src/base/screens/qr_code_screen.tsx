@@ -3,7 +3,6 @@ import { useEffect, useId, useMemo, useState, type CSSProperties } from 'react';
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
 import type { ScreenBrightness } from '../../platform/screen_brightness.ts';
-import { AppConfig } from '../config.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
 import { services } from '../providers/service_registry.ts';
@@ -11,7 +10,7 @@ import { useScreenContext, type ScreenContext } from '../routing/navigator_view.
 import { AppLocation } from '../routing/routing.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
 import { cssColor, type Argb } from '../values/colors.ts';
-import { AppStyles, appFontFamily } from '../values/styles.ts';
+import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2, useScreenMetrics } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { dialogSurfaceStyle } from '../widgets/dialogs/alert_dialog.tsx';
@@ -19,6 +18,7 @@ import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
 import { assetUrl } from '../widgets/svg_image.tsx';
+import { TextLink } from '../widgets/text_link.tsx';
 
 const KIOSK_LANDSCAPE = 'packages/base/assets/images/kiosk_landscape.jpg';
 const KIOSK_PORTRAIT = 'packages/base/assets/images/kiosk_portrait.jpg';
@@ -201,7 +201,6 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
   const context = useScreenContext();
   const l10n = useL10n();
   const textId = useId();
-  const colors = services.get(AppConfig).colors;
   const [control] = useState(() => brightness ?? getPlatform().screenBrightness());
   // Read once, when the screen is built; later changes do not redraw it.
   const [content] = useState(() => services.get(AppState).qrCodeContent);
@@ -213,21 +212,6 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
     void upBrightness(control);
     return () => void resetBrightness(control);
   }, [control]);
-
-  const link: CSSProperties = {
-    display: 'block',
-    width: '100%',
-    margin: 0,
-    padding: 0,
-    border: 'none',
-    background: 'transparent',
-    fontFamily: appFontFamily,
-    fontSize: '14px',
-    color: cssColor(colors.text),
-    textAlign: 'center',
-    textDecoration: 'underline',
-    cursor: 'pointer',
-  };
 
   return (
     <ScaffoldPanel
@@ -242,9 +226,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
           {l10n.scanQrCode}
         </h1>,
         <div key="text-gap" aria-hidden style={{ height: '20px', flex: 'none' }} />,
-        <button key="help" type="button" style={link} onClick={() => void showKioskDialog(context)}>
-          {l10n.whereToFind}
-        </button>,
+        <TextLink key="help" text={l10n.whereToFind} onTap={() => void showKioskDialog(context)} />,
       ]}
       bottom={[
         <QrBox key="code" code={code} side={side} labelledBy={textId} />,

@@ -1,20 +1,19 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { log } from '../../platform/log.ts';
-import { AppConfig } from '../config.ts';
 import { AuthType } from '../enums/auth_type.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
-import { cssColor } from '../values/colors.ts';
-import { AppStyles, appFontFamily } from '../values/styles.ts';
+import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
 import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { TextLink } from '../widgets/text_link.tsx';
 
 const ABOUT_DOCUMENT = 'assets/docs/about.html';
 const ABOUT_HEIGHT = 400;
@@ -58,7 +57,6 @@ export function ThankYouScreen() {
   const context = useScreenContext();
   const l10n = useL10n();
   const [prefs] = useState(() => services.get(AppPreferences));
-  const colors = services.get(AppConfig).colors;
 
   // Once per showing, right after the screen has been created.
   useEffect(() => {
@@ -66,20 +64,6 @@ export function ThankYouScreen() {
     return () => clearTimeout(timer);
   }, [prefs]);
 
-  const link: CSSProperties = {
-    display: 'block',
-    width: '100%',
-    margin: '20px 0',
-    padding: 0,
-    border: 'none',
-    background: 'transparent',
-    fontFamily: appFontFamily,
-    fontSize: '14px',
-    color: cssColor(colors.text),
-    textAlign: 'center',
-    textDecoration: 'underline',
-    cursor: 'pointer',
-  };
   const centred: CSSProperties = { margin: 0, textAlign: 'center', whiteSpace: 'pre-line' };
 
   return (
@@ -105,15 +89,13 @@ export function ThankYouScreen() {
           <div style={{ margin: '10px 0' }}>
             <AppSeparator />
           </div>
-          <button
-            type="button"
-            style={link}
-            onClick={() =>
+          <TextLink
+            text={l10n.welcomeLink}
+            margin={20}
+            onTap={() =>
               void showDocumentViewDialog(context, { document: ABOUT_DOCUMENT, height: ABOUT_HEIGHT })
             }
-          >
-            {l10n.welcomeLink}
-          </button>
+          />
           {gap('bottom-gap', 20)}
         </div>,
       ]}

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { log } from '../../platform/log.ts';
 import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
@@ -19,13 +19,13 @@ import {
   showAppDialogServerError,
   showWaitDialog,
 } from '../utils/dialogs.tsx';
-import { cssColor } from '../values/colors.ts';
-import { AppStyles, appFontFamily } from '../values/styles.ts';
+import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { TextLink } from '../widgets/text_link.tsx';
 
 /** The pause after a registration, before the method selection opens. */
 const REGISTRATION_PAUSE_MS = 1000;
@@ -191,24 +191,8 @@ export function WelcomeScreen() {
   const l10n = useL10n();
   const prefs = useAppPreferences();
   const [backend] = useState(() => services.get(Backend));
-  const colors = services.get(AppConfig).colors;
   const deps: WelcomeDeps = { context, prefs, backend };
   const completed = prefs.authTypeCompleted !== null;
-
-  const loginLink: CSSProperties = {
-    display: 'block',
-    width: '100%',
-    margin: '20px 0',
-    padding: 0,
-    border: 'none',
-    background: 'transparent',
-    fontFamily: appFontFamily,
-    fontSize: '14px',
-    color: cssColor(colors.text),
-    textAlign: 'center',
-    textDecoration: 'underline',
-    cursor: 'pointer',
-  };
 
   return (
     <ScaffoldPanel
@@ -234,9 +218,7 @@ export function WelcomeScreen() {
             <AppSeparator />
           </div>
           {completed ? null : (
-            <button type="button" style={loginLink} onClick={() => void _processLogin(context)}>
-              {l10n.login}
-            </button>
+            <TextLink text={l10n.login} margin={20} onTap={() => void _processLogin(context)} />
           )}
           {gap('bottom-gap', 20)}
         </div>,
