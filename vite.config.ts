@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
 import { resolveDeploymentSettings } from './scripts/deployment_settings.ts';
+import { recognitionAssets } from './scripts/recognition_assets.ts';
 import { productNames } from './src/product/product_config.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -61,6 +62,7 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [
       react(),
+      recognitionAssets(),
       ...(isBuild
         ? [
             certificateAsset(certFile),
@@ -80,7 +82,7 @@ export default defineConfig(({ command, mode }) => {
     },
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20000,
     },

@@ -1,0 +1,144 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { InputImage } from '../base/utils/input_image.ts';
+import { TesseractTextRecognizer, type OcrWorker } from './text_recognizer.ts';
+import { TimeoutError } from './timeout.ts';
+
+/** A 1280 × 720 sensor frame of a phone held upright (rotation 90), mid-grey. */
+function frame(): InputImage {
+  const bytes = new Uint8Array(1280 * 720 * 1.5).fill(128);
+  return {
+    bytes,
+    metadata: { size: { width: 1280, height: 720 }, rotation: 90, format: 'nv21', bytesPerRow: 1280 },
+  };
+}
+
+type Job = Parameters<OcrWorker['recognize']>[0];
+
+/** A worker that answers each job with `answer`, recording the pictures it was given. */
+function fakeWorker(answer: (picture: Job) => Promise<Awaited<ReturnType<OcrWorker['recognize']>>>) {
+  const pictures: Job[] = [];
+  const worker = {
+    recognize: vi.fn((picture: Job) => {
+      pictures.push(picture);
+      return answer(picture);
+    }),
+    terminate: vi.fn(() => Promise.resolve()),
+  };
+  return { worker, pictures };
+}
+
+const oneWord = {
+  data: {
+    blocks: [
+      {
+        paragraphs: [
+          {
+            lines: [{ words: [{ text: 'IDCZE2134567891<<<', bbox: { x0: 80, y0: 330, x1: 636, y1: 352 } }] }],
+          },
+        ],
+      },
+    ],
+  },
+} as unknown as Awaited<ReturnType<OcrWorker['recognize']>>;
+
+const never = () => new Promise<never>(() => {});
+
+describe('TesseractTextRecognizer', () => {
+  it('reads the card rectangle with its margin as a greymap and reports the text in frame coordinates', async () => {
+    const { worker, pictures } = fakeWorker(() => Promise.resolve(oneWord));
+    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+
+    const text = await recognizer.processImage(frame());
+
+    // The upright frame is 720 × 1280; the card rectangle with its margin spans y 382 … 898.
+    const picture = new Uint8Array(await pictures[0]!.arrayBuffer());
+    const header = 'P5\n720 516\n255\n';
+    expect(new TextDecoder().decode(picture.subarray(0, header.length))).toBe(header);
+    expect(picture.length).toBe(header.length + 720 * 516);
+    expect(text.blocks).toEqual([
+      { text: 'IDCZE2134567891<<<', boundingBox: { left: 80, top: 712, right: 636, bottom: 734 } },
+    ]);
+  });
+
+  it('starts one worker for all frames', async () => {
+    const { worker } = fakeWorker(() => Promise.resolve(oneWord));
+    const startWorker = vi.fn(() => Promise.resolve(worker));
+    const recognizer = new TesseractTextRecognizer({ startWorker });
+
+    await Promise.all([recognizer.processImage(frame()), recognizer.processImage(frame())]);
+    await recognizer.processImage(frame());
+
+    expect(startWorker).toHaveBeenCalledTimes(1);
+    expect(worker.recognize).toHaveBeenCalledTimes(3);
+  });
+
+  it('rejects a job that hangs, and gives the next frame a new worker', async () => {
+    const hung = fakeWorker(never);
+    const fresh = fakeWorker(() => Promise.resolve(oneWord));
+    const startWorker = vi.fn().mockResolvedValueOnce(hung.worker).mockResolvedValueOnce(fresh.worker);
+    const recognizer = new TesseractTextRecognizer({ startWorker, jobTimeoutMs: 30 });
+
+    await expect(recognizer.processImage(frame())).rejects.toBeInstanceOf(TimeoutError);
+    await vi.waitFor(() => expect(hung.worker.terminate).toHaveBeenCalled());
+
+    await expect(recognizer.processImage(frame())).resolves.toMatchObject({
+      blocks: [{ text: 'IDCZE2134567891<<<' }],
+    });
+    expect(startWorker).toHaveBeenCalledTimes(2);
+  });
+
+  it('rejects a job that fails, and keeps the worker, which still answers', async () => {
+    let fail = true;
+    const { worker } = fakeWorker(() =>
+      fail ? Promise.reject(new Error('Error attempting to read image.')) : Promise.resolve(oneWord),
+    );
+    const startWorker = vi.fn(() => Promise.resolve(worker));
+    const recognizer = new TesseractTextRecognizer({ startWorker });
+
+    await expect(recognizer.processImage(frame())).rejects.toThrow('Error attempting to read image.');
+    fail = false;
+    await expect(recognizer.processImage(frame())).resolves.toMatchObject({ blocks: [{}] });
+    expect(startWorker).toHaveBeenCalledTimes(1);
+    expect(worker.terminate).not.toHaveBeenCalled();
+  });
+
+  it('rejects when the start-up does not finish, stops the late worker, and tries again on the next frame', async () => {
+    let comeUp: (worker: OcrWorker) => void = () => {};
+    const late = fakeWorker(() => Promise.resolve(oneWord));
+    const good = fakeWorker(() => Promise.resolve(oneWord));
+    const startWorker = vi
+      .fn<() => Promise<OcrWorker>>()
+      .mockReturnValueOnce(new Promise((resolve) => (comeUp = resolve)))
+      .mockResolvedValueOnce(good.worker);
+    const recognizer = new TesseractTextRecognizer({ startWorker, startTimeoutMs: 30 });
+
+    await expect(recognizer.processImage(frame())).rejects.toBeInstanceOf(TimeoutError);
+    comeUp(late.worker);
+    await vi.waitFor(() => expect(late.worker.terminate).toHaveBeenCalled());
+
+    await expect(recognizer.processImage(frame())).resolves.toMatchObject({ blocks: [{}] });
+    expect(late.worker.recognize).not.toHaveBeenCalled();
+  });
+
+  it('rejects a frame whose buffer is too short, before any job is sent', async () => {
+    const { worker } = fakeWorker(() => Promise.resolve(oneWord));
+    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    const image = frame();
+
+    await expect(recognizer.processImage({ ...image, bytes: image.bytes.subarray(0, 1000) })).rejects.toThrow(
+      /NV21 buffer holds 1000 bytes/,
+    );
+    expect(worker.recognize).not.toHaveBeenCalled();
+  });
+
+  it('stops its worker when closed and takes no more frames', async () => {
+    const { worker } = fakeWorker(() => Promise.resolve(oneWord));
+    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    await recognizer.processImage(frame());
+
+    await recognizer.close();
+
+    expect(worker.terminate).toHaveBeenCalledTimes(1);
+    await expect(recognizer.processImage(frame())).rejects.toThrow('closed');
+  });
+});
