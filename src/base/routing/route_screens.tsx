@@ -1,7 +1,11 @@
-// The one place that maps locations to screen components. The identity-card and selfie steps
-// still show a stand-in page that names their location.
+// The one place that maps locations to screen components.
 import type { ComponentType } from 'react';
 import { AuthBankIdScreen } from '../screens/auth_bank_id_screen.tsx';
+import { AuthIdCardPhotoScreen } from '../screens/auth_id_card_photo_screen.tsx';
+import { AuthIdCardScreen } from '../screens/auth_id_card_screen.tsx';
+import { AuthIdCardVerifyScreen } from '../screens/auth_id_card_verify_screen.tsx';
+import { AuthSelfiePhotoScreen } from '../screens/auth_selfie_photo_screen.tsx';
+import { AuthSelfieVerifyScreen } from '../screens/auth_selfie_verify_screen.tsx';
 import { AuthPhoneNumberConfirmScreen } from '../screens/auth_phone_number_confirm_screen.tsx';
 import { AuthPhoneNumberScreen } from '../screens/auth_phone_number_screen.tsx';
 import { AuthSelectionScreen } from '../screens/auth_selection_screen.tsx';
@@ -28,22 +32,6 @@ export interface RouteScreens {
   '/thank_you': ComponentType; // ThankYouScreen
 }
 
-function pendingScreen<P extends object>(location: string): ComponentType<P> {
-  function PendingScreen(props: P) {
-    return (
-      <main style={{ padding: '24px', fontFamily: 'sans-serif' }}>
-        <h1 style={{ fontSize: '18px' }}>{location}</h1>
-        {Object.entries(props).map(([name, value]) => (
-          <p key={name}>
-            {name}: {String(value)}
-          </p>
-        ))}
-      </main>
-    );
-  }
-  return PendingScreen;
-}
-
 export const routeScreens: RouteScreens = {
   '/': WelcomeScreen,
   '/qr_code': QRCodeScreen,
@@ -52,16 +40,10 @@ export const routeScreens: RouteScreens = {
   '/auth_selection/auth_phone_number': AuthPhoneNumberScreen,
   '/auth_selection/auth_phone_number/auth_phone_number_confirm': AuthPhoneNumberConfirmScreen,
   '/auth_selection/auth_bank_id': AuthBankIdScreen,
-  '/auth_selection/auth_id_card': pendingScreen('/auth_selection/auth_id_card'),
-  '/auth_selection/auth_id_card/auth_id_card_photo': pendingScreen(
-    '/auth_selection/auth_id_card/auth_id_card_photo',
-  ),
-  '/auth_selection/auth_id_card/auth_id_card_photo/auth_id_card_verify': pendingScreen(
-    '/auth_selection/auth_id_card/auth_id_card_photo/auth_id_card_verify',
-  ),
-  '/auth_selection/auth_selfie_photo': pendingScreen('/auth_selection/auth_selfie_photo'),
-  '/auth_selection/auth_selfie_photo/auth_selfie_verify': pendingScreen(
-    '/auth_selection/auth_selfie_photo/auth_selfie_verify',
-  ),
+  '/auth_selection/auth_id_card': AuthIdCardScreen,
+  '/auth_selection/auth_id_card/auth_id_card_photo': AuthIdCardPhotoScreen,
+  '/auth_selection/auth_id_card/auth_id_card_photo/auth_id_card_verify': AuthIdCardVerifyScreen,
+  '/auth_selection/auth_selfie_photo': AuthSelfiePhotoScreen,
+  '/auth_selection/auth_selfie_photo/auth_selfie_verify': AuthSelfieVerifyScreen,
   '/thank_you': ThankYouScreen,
 };

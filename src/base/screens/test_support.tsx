@@ -1,11 +1,22 @@
 // Shared set-up of the screen tests: services in the registry, a fake backend, and the screens
 // under test inside a navigator built from the application's own route tree.
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { useMemo, type ReactNode } from 'react';
+import { expect } from 'vitest';
+import {
+  MemoryCamera,
+  NV21_FORMAT_CODE,
+  setCamera,
+  type CameraDescription,
+  type CameraImage,
+  type MemoryCameraController,
+} from '../../platform/camera.ts';
+import type { FaceDetector, FaceDetectorMode } from '../../platform/face_detector.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import type { TextRecognizer } from '../../platform/text_recognizer.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { AppConfig } from '../config.ts';
 import type { AuthType } from '../enums/auth_type.ts';
@@ -15,6 +26,7 @@ import { L10nContext } from '../l10n/extensions.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend, BackendResponse } from '../providers/backend.ts';
+import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { AppPreferencesContext, AppStateContext, useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { Navigator, type QueryParams } from '../routing/navigator.ts';
@@ -25,6 +37,11 @@ import {
   type ScreenRoute,
 } from '../routing/navigator_view.tsx';
 import { Routing } from '../routing/routing.ts';
+import { frameRotation } from '../utils/camera_frames.ts';
+import type { InputImage, InputImageRotation } from '../utils/input_image.ts';
+import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../utils/pixels.ts';
+import type { Face, RecognizedText, TextBlock } from '../utils/recognized_text.ts';
+import type { PhotoRecognizers } from './auth_id_card_photo_screen.tsx';
 
 /** The configuration of the tests: the product's colours, chosen methods and HTTPS client. */
 export class TestConfig extends AppConfig {
@@ -53,7 +70,14 @@ export class TestConfig extends AppConfig {
 export type PlannedReply = BackendResponse | Error | (() => Promise<BackendResponse>);
 
 export type FakeOperation =
-  'registerDevice' | 'registerCustomer' | 'setCustomerPhone' | 'verifyCustomerPhone' | 'processClientAuth';
+  | 'registerDevice'
+  | 'registerCustomer'
+  | 'setCustomerPhone'
+  | 'verifyCustomerPhone'
+  | 'processClientAuth'
+  | 'setCustomerIdCard'
+  | 'setCustomerAgeGroup'
+  | 'setCustomerSelfie';
 
 /** A backend that records every call and answers from a plan; an unplanned call fails the test. */
 export class FakeBackend extends Backend {
@@ -110,6 +134,52 @@ export class FakeBackend extends Backend {
     content: string,
   ): Promise<BackendResponse> {
     return this.answer('processClientAuth', [deviceId, customerId, content]);
+  }
+
+  override setCustomerIdCard(
+    deviceId: string,
+    customerId: string,
+    idCardFrontPhoto: string,
+    idCardFrontText: string,
+    idCardBackPhoto: string,
+    idCardBackText: string,
+    expiration: Date | null,
+  ): Promise<BackendResponse> {
+    return this.answer('setCustomerIdCard', [
+      deviceId,
+      customerId,
+      idCardFrontPhoto,
+      idCardFrontText,
+      idCardBackPhoto,
+      idCardBackText,
+      expiration,
+    ]);
+  }
+
+  override setCustomerAgeGroup(
+    deviceId: string,
+    customerId: string,
+    ageGroupFrom: number,
+    ageGroupTo: number,
+    source: string,
+    correction: number,
+  ): Promise<BackendResponse> {
+    return this.answer('setCustomerAgeGroup', [
+      deviceId,
+      customerId,
+      ageGroupFrom,
+      ageGroupTo,
+      source,
+      correction,
+    ]);
+  }
+
+  override setCustomerSelfie(
+    deviceId: string,
+    customerId: string,
+    selfiePhoto: string,
+  ): Promise<BackendResponse> {
+    return this.answer('setCustomerSelfie', [deviceId, customerId, selfiePhoto]);
   }
 }
 
@@ -212,6 +282,7 @@ export async function showScreens(setUp: ScreenSetUp): Promise<ScreenHarness> {
   services.registerInstance(AppPreferences, prefs);
   services.registerInstance(AppState, state);
   services.registerInstance(Backend, backend);
+  services.registerLazySingleton(IdCardVerifier, () => new IdCardVerifier());
   const navigator = new Navigator<ScreenRoute, DialogView>(
     testRoutes(Routing.routes, setUp.screens, null),
     setUp.location,
@@ -237,3 +308,166 @@ export async function settle(): Promise<void> {
 
 /** The catalogue object of a language, for the texts the tests expect. */
 export const catalogue = (languageCode: string) => new AppLocalizations({ languageCode });
+
+// Camera frames and recognisers of the photo screens.
+
+/** A back camera whose sensor is turned a quarter clockwise, as on most phones. */
+export const backCamera: CameraDescription = { name: 'back', lensDirection: 'back', sensorOrientation: 90 };
+/** A front camera whose sensor is turned three quarters clockwise. */
+export const frontCamera: CameraDescription = {
+  name: 'front',
+  lensDirection: 'front',
+  sensorOrientation: 270,
+};
+
+/** Installs an in-memory camera with the given cameras; `uninstallCamera` puts the platform's back. */
+export function installCamera(cameras: CameraDescription[] = [backCamera, frontCamera]): MemoryCamera {
+  const camera = new MemoryCamera(cameras);
+  setCamera(camera);
+  return camera;
+}
+
+export function uninstallCamera(): void {
+  setCamera(undefined);
+}
+
+/** The controller of the camera view once its frame feed runs. */
+export async function streamingController(camera: MemoryCamera): Promise<MemoryCameraController> {
+  await waitFor(() => expect(camera.openControllers().at(-1)?.streaming).toBe(true));
+  return camera.openControllers().at(-1)!;
+}
+
+/** An upright (portrait) picture painted pixel by pixel; `paint` gives red, green and blue. */
+export function uprightPicture(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => readonly [number, number, number],
+): PixelImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = paint(x, y);
+      data.set([r, g, b, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+/**
+ * The NV21 frame that a camera with the given sensor orientation delivers of an upright picture
+ * (the device held upright): the picture turned back against the rotation that the view applies.
+ */
+export function cameraFrameOf(picture: PixelImage, camera: CameraDescription = backCamera): CameraImage {
+  const rotation = frameRotation(camera.lensDirection, camera.sensorOrientation, 0);
+  if (rotation === null) throw new Error('The camera is not turned by quarter turns');
+  const sensor = rotatePixelImage(picture, ((360 - rotation) % 360) as InputImageRotation);
+  const bytes = rgbaToNv21(sensor.data, sensor.width, sensor.height);
+  return {
+    format: { raw: NV21_FORMAT_CODE },
+    planes: [{ bytes, bytesPerRow: sensor.width }],
+    width: sensor.width,
+    height: sensor.height,
+  };
+}
+
+/** A sensor frame whose pixels do not matter (recognition is faked); `bytes` may be cut short. */
+export function plainCameraFrame(
+  width = 1280,
+  height = 720,
+  bytes = nv21ByteLength(width, height),
+): CameraImage {
+  return {
+    format: { raw: NV21_FORMAT_CODE },
+    planes: [{ bytes: new Uint8Array(bytes), bytesPerRow: width }],
+    width,
+    height,
+  };
+}
+
+/** What a fake recogniser answers for a frame: a result, an error to throw, or a reply to wait for. */
+export type FakeAnswer<T> = T | Error | Promise<T>;
+
+class FakeRecogniserBase<T> {
+  /** The frames handed over, in order. */
+  readonly frames: InputImage[] = [];
+  closed = false;
+  private readonly answers: FakeAnswer<T>[] = [];
+
+  constructor(private readonly fallback: T) {}
+
+  /** Queues the answers of the next frames; after them every frame gets the fallback. */
+  answer(...answers: FakeAnswer<T>[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  protected next(image: InputImage): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('Used after close'));
+    this.frames.push(image);
+    const answer = this.answers.length > 0 ? this.answers.shift()! : this.fallback;
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export class FakeTextRecognizer extends FakeRecogniserBase<RecognizedText> implements TextRecognizer {
+  constructor() {
+    super({ text: '', blocks: [] });
+  }
+
+  processImage(image: InputImage): Promise<RecognizedText> {
+    return this.next(image);
+  }
+}
+
+export class FakeFaceDetector extends FakeRecogniserBase<Face[]> implements FaceDetector {
+  constructor(readonly mode: FaceDetectorMode) {
+    super([]);
+  }
+
+  processImage(image: InputImage): Promise<Face[]> {
+    return this.next(image);
+  }
+}
+
+/** Hands out one fake text recogniser and one fake face detector, and keeps them for the test. */
+export class FakeRecognizers implements PhotoRecognizers {
+  readonly textRecognizer = new FakeTextRecognizer();
+  readonly faceDetectors: FakeFaceDetector[] = [];
+  textRecognizersCreated = 0;
+
+  createTextRecognizer(): TextRecognizer {
+    this.textRecognizersCreated++;
+    return this.textRecognizer;
+  }
+
+  createFaceDetector(mode: FaceDetectorMode): FaceDetector {
+    const detector = new FakeFaceDetector(mode);
+    this.faceDetectors.push(detector);
+    return detector;
+  }
+
+  /** The detector created last. */
+  get faceDetector(): FakeFaceDetector {
+    const detector = this.faceDetectors.at(-1);
+    if (!detector) throw new Error('No face detector has been created');
+    return detector;
+  }
+}
+
+/** A text block with a box given by its edges. */
+export function textBlock(text: string, left: number, top: number, right: number, bottom: number): TextBlock {
+  return { text, boundingBox: { left, top, right, bottom } };
+}
+
+export function recognizedText(...blocks: TextBlock[]): RecognizedText {
+  return { text: blocks.map((block) => block.text).join('\n'), blocks };
+}
+
+export function face(left: number, top: number, right: number, bottom: number): Face {
+  return { boundingBox: { left, top, right, bottom } };
+}

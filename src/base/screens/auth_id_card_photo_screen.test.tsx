@@ -1,0 +1,361 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
+import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
+import { AppLocation, idCardPhotoLocation, idCardVerifyLocation, isFrontFrom } from '../routing/routing.ts';
+import { ImageUtils } from '../utils/image_utils.ts';
+import type { Face, RecognizedText } from '../utils/recognized_text.ts';
+import { AuthIdCardPhotoScreen, plainText } from './auth_id_card_photo_screen.tsx';
+import {
+  cameraFrameOf,
+  catalogue,
+  deferred,
+  face,
+  FakeRecognizers,
+  installCamera,
+  plainCameraFrame,
+  recognizedText,
+  settle,
+  showScreens,
+  streamingController,
+  textBlock,
+  uninstallCamera,
+  uprightPicture,
+} from './test_support.tsx';
+
+const en = catalogue('en');
+const green = 'rgb(33, 190, 2)';
+const red = 'rgb(236, 50, 61)';
+
+// A 1280 × 720 sensor frame is 720 × 1280 upright; its card rectangle is left 36, top 434.165,
+// width 648, height 411.671 (bottom 845.836), and the holder's photo lies in its left half.
+const FRONT_TITLE = 'OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA';
+const frontText = recognizedText(
+  textBlock(FRONT_TITLE, 60, 450, 600, 520),
+  textBlock('NOVÁK JAN', 400, 600, 660, 640),
+  textBlock('OUTSIDE THE CARD', 60, 200, 600, 240),
+);
+const unrelatedText = recognizedText(textBlock('SOMETHING ELSE', 60, 450, 600, 520));
+const faceInLeftHalf = face(80, 540, 300, 800);
+const faceInRightHalf = face(400, 540, 600, 800);
+
+const MRZ = 'IDCZE1234567<<<<<<<<<<<<<<<\n9001015M3005178CZE<<<<<<<<<<<6\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<';
+const backText = recognizedText(
+  textBlock('PERMANENT STAY', 60, 450, 400, 480),
+  textBlock(MRZ, 50, 700, 670, 840),
+);
+/** The keywords are inside, but the line with the dates sticks out under the window's edge. */
+const backTextDatesCut = recognizedText(
+  textBlock('PERMANENT STAY', 60, 450, 400, 480),
+  textBlock('IDCZE1234567<<<<<<<<<<<<<<<', 50, 700, 670, 740),
+  textBlock('9001015M3005178CZE<<<<<<<<<<<6', 50, 800, 670, 846.5),
+);
+
+interface FrameResult {
+  readonly text: RecognizedText;
+  /** Only for frames that reach the face detection. */
+  readonly faces?: Face[];
+}
+
+async function openPhotoScreen(isFront: boolean) {
+  const camera = installCamera();
+  const recognizers = new FakeRecognizers();
+  const harness = await showScreens({
+    screens: {
+      [AppLocation.authIdCardPhoto]: (params) => (
+        <AuthIdCardPhotoScreen isFront={isFrontFrom(params)} recognizers={recognizers} />
+      ),
+    },
+    location: idCardPhotoLocation(isFront),
+    stored: { currentLanguage: 'en' },
+  });
+  const controller = await streamingController(camera);
+  return { harness, camera, recognizers, controller };
+}
+
+function closeInstructions(): void {
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button'));
+}
+
+async function emit(controller: MemoryCameraController, frame: CameraImage = plainCameraFrame()) {
+  act(() => {
+    expect(controller.emit(frame)).toBe(true);
+  });
+  await settle();
+}
+
+const shutter = (isFront: boolean) =>
+  screen.getByRole('button', { name: plainText(isFront ? en.photoFront : en.photoBack) });
+
+/** One grey level of the decoded photo (the pictures are grey, so red stands for all three). */
+const grey = (image: PixelImage, x: number, y: number) => image.data[(y * image.width + x) * 4]!;
+
+/**
+ * White over the card rectangle's pixels (x 36 to 683, y 434 to 844), its first column and row
+ * at 100, its last at 50, black around it: the cropped photo shows exactly where it was cut.
+ */
+const cardPicture = uprightPicture(720, 1280, (x, y) => {
+  if (x < 36 || x > 683 || y < 434 || y > 844) return [0, 0, 0];
+  if (x === 36 || y === 434) return [100, 100, 100];
+  if (x === 683 || y === 844) return [50, 50, 50];
+  return [255, 255, 255];
+});
+
+describe('AuthIdCardPhotoScreen', () => {
+  let logged: string[];
+  beforeEach(() => {
+    logged = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
+  });
+  afterEach(() => {
+    cleanup();
+    uninstallCamera();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [true, en.authIdCardPhotoTextFront],
+    [false, en.authIdCardPhotoTextBack],
+  ])(
+    'front %s: opens its instructions first, drops frames under them, and reopens them from the info button',
+    async (isFront, text) => {
+      const { recognizers, controller } = await openPhotoScreen(isFront);
+      const dialog = screen.getByRole('dialog');
+      expect(dialog.textContent).toBe(text.replace(/<\/?accent>/g, ''));
+      expect(dialog.querySelector('[data-tag="accent"]')).not.toBeNull();
+      await emit(controller);
+      expect(recognizers.textRecognizer.frames).toHaveLength(0);
+
+      closeInstructions();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await emit(controller);
+      expect(recognizers.textRecognizer.frames).toHaveLength(1);
+
+      fireEvent.click(screen.getByRole('button', { name: plainText(text) }));
+      expect(screen.getByRole('dialog').textContent).toBe(dialog.textContent);
+      fireEvent.click(screen.getByTestId('dialog-barrier'));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
+
+  it('creates the text recogniser and an accurate face detector, and closes both when it leaves', async () => {
+    const { harness, recognizers } = await openPhotoScreen(true);
+    expect(recognizers.textRecognizersCreated).toBe(1);
+    expect(recognizers.faceDetectors.map((detector) => detector.mode)).toEqual(['accurate']);
+    act(() => harness.navigator.go(AppLocation.authIdCard));
+    await settle();
+    expect(recognizers.textRecognizer.closed).toBe(true);
+    expect(recognizers.faceDetector.closed).toBe(true);
+  });
+
+  it('a red shutter tapped before any recognition shows the recognition-failed dialog and stores nothing', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(true);
+    closeInstructions();
+    recognizers.textRecognizer.answer(unrelatedText);
+    await emit(controller);
+    expect(shutter(true).style.backgroundColor).toBe(red);
+
+    fireEvent.click(shutter(true));
+    await settle();
+    const dialog = screen.getByRole('alertdialog', { name: en.cardRecognitionFailed });
+    expect(within(dialog).getByText(en.cardRecogFailedTryAgain).style.textAlign).toBe('justify');
+    expect(within(dialog).queryAllByRole('button')).toHaveLength(0);
+    expect([harness.state.idCardFrontImage, harness.state.idCardFrontText]).toEqual([null, null]);
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardPhoto);
+  });
+
+  it.each<[string, boolean, FrameResult[], string[]]>([
+    [
+      'front: green with the text and a face in the left half, kept while only the face is missing, red when the text fails',
+      true,
+      [
+        { text: frontText, faces: [faceInLeftHalf] },
+        { text: frontText, faces: [faceInRightHalf] },
+        { text: frontText, faces: [] },
+        { text: unrelatedText },
+      ],
+      [green, green, green, red],
+    ],
+    [
+      'front: the text without a face in the left half stays red',
+      true,
+      [{ text: frontText, faces: [faceInRightHalf] }],
+      [red],
+    ],
+    [
+      'back: green with the keywords and readable dates, red again without them',
+      false,
+      [{ text: backText }, { text: unrelatedText }],
+      [green, red],
+    ],
+    ['back: dates cut by the window edge stay red', false, [{ text: backTextDatesCut }], [red]],
+  ])('%s', async (_name, isFront, frames, colours) => {
+    const { controller, recognizers } = await openPhotoScreen(isFront);
+    closeInstructions();
+    const seen: string[] = [];
+    for (const { text, faces } of frames) {
+      recognizers.textRecognizer.answer(text);
+      if (faces) recognizers.faceDetector.answer(faces);
+      await emit(controller);
+      seen.push(shutter(isFront).style.backgroundColor);
+    }
+    expect(seen).toEqual(colours);
+    // The detector runs only on frames whose text passed, and only on the front.
+    expect(recognizers.faceDetector.frames).toHaveLength(frames.filter((frame) => frame.faces).length);
+  });
+
+  it('takes the front photo from the recognised frame, cropped to the card, and opens the review', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(true);
+    harness.state.setIdCardDates(new Date(1990, 0, 1), new Date(2030, 4, 17));
+    closeInstructions();
+    recognizers.textRecognizer.answer(frontText, frontText);
+    recognizers.faceDetector.answer([faceInLeftHalf], [faceInRightHalf]);
+    await emit(controller, cameraFrameOf(cardPicture));
+    // A later frame whose face does not fit keeps the shutter green and the earlier frame held.
+    await emit(controller, plainCameraFrame());
+    expect(shutter(true).style.backgroundColor).toBe(green);
+
+    fireEvent.click(shutter(true));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+    expect(harness.navigator.currentPage.params).toEqual({ isFront: 'true' });
+    expect(harness.state.idCardFrontText).toBe(FRONT_TITLE + 'NOVÁK JAN');
+    expect(harness.state.idCardBackImage).toBeNull();
+    expect([harness.state.birthDate, harness.state.expirationDate]).toEqual([
+      new Date(1990, 0, 1),
+      new Date(2030, 4, 17),
+    ]);
+
+    const jpeg = harness.state.idCardFrontImage!;
+    // Baseline (SOF0) with every component sampled 1 × 1: no chroma subsampling.
+    const sof = jpeg.findIndex((byte, index) => byte === 0xff && jpeg[index + 1] === 0xc0);
+    expect(sof).toBeGreaterThan(0);
+    expect([jpeg[sof + 11], jpeg[sof + 14], jpeg[sof + 17]]).toEqual([0x11, 0x11, 0x11]);
+    const photo = decodeJpeg(jpeg);
+    expect([photo.width, photo.height]).toEqual([648, 411]);
+    const edges = [
+      grey(photo, 0, 200),
+      grey(photo, 1, 200),
+      grey(photo, 646, 200),
+      grey(photo, 647, 200),
+      grey(photo, 300, 0),
+      grey(photo, 300, 1),
+      grey(photo, 300, 409),
+      grey(photo, 300, 410),
+    ];
+    const expected = [100, 255, 255, 50, 100, 255, 255, 50];
+    edges.forEach((value, index) => expect(Math.abs(value - expected[index]!)).toBeLessThanOrEqual(12));
+    // The card's words stay out of the log.
+    expect(logged.some((line) => line.includes('NOVÁK') || line.includes('OBČANSKÝ'))).toBe(false);
+    expect(logged).toContain('Recognized Text: [58 characters in 3 blocks]');
+  }, 20_000);
+
+  it('takes the back photo with its text and the birth and expiry dates read from it', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    harness.state.setIdCardText('front words', true);
+    closeInstructions();
+    recognizers.textRecognizer.answer(backText);
+    await emit(controller, plainCameraFrame());
+    fireEvent.click(shutter(false));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+    expect(harness.navigator.currentPage.params).toEqual({ isFront: 'false' });
+    expect(harness.state.idCardBackImage).not.toBeNull();
+    expect(harness.state.idCardFrontImage).toBeNull();
+    expect(harness.state.idCardFrontText).toBe('front words');
+    expect([harness.state.birthDate, harness.state.expirationDate]).toEqual([
+      new Date(1990, 0, 1),
+      new Date(2030, 4, 17),
+    ]);
+    expect(logged.some((line) => /900101|300517/.test(line))).toBe(false);
+  });
+
+  it('examines one frame at a time: frames arriving while one is recognised are dropped', async () => {
+    const { controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    const reply = deferred<RecognizedText>();
+    recognizers.textRecognizer.answer(reply.promise);
+    await emit(controller);
+    await emit(controller);
+    expect(recognizers.textRecognizer.frames).toHaveLength(1);
+    reply.resolve(backText);
+    await settle();
+    expect(shutter(false).style.backgroundColor).toBe(green);
+    await emit(controller);
+    expect(recognizers.textRecognizer.frames).toHaveLength(2);
+  });
+
+  it('logs a recognition error and goes on with the next frame', async () => {
+    const { controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(new Error('recogniser crashed'), backText);
+    await emit(controller);
+    expect(logged.some((line) => line.startsWith('recogniser crashed, Error: recogniser crashed'))).toBe(
+      true,
+    );
+    expect(shutter(false).style.backgroundColor).toBe(red);
+    await emit(controller);
+    expect(shutter(false).style.backgroundColor).toBe(green);
+  });
+
+  it('drops frames while the review lies on top; back from it, the green shutter asks for a new recognition', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(backText);
+    await emit(controller, plainCameraFrame());
+    fireEvent.click(shutter(false));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+    await emit(controller);
+    expect(recognizers.textRecognizer.frames).toHaveLength(1);
+
+    act(() => harness.navigator.goBack());
+    expect(shutter(false).style.backgroundColor).toBe(green);
+    fireEvent.click(shutter(false));
+    await settle();
+    expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardPhoto);
+  });
+
+  it('a failing conversion clears the progress veil, stores nothing and reports the error', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(backText);
+    // Far too few bytes for a 1280 × 720 frame: the frame converter refuses it.
+    await emit(controller, plainCameraFrame(1280, 720, 100));
+    fireEvent.click(shutter(false));
+    expect(screen.getByTestId('photo-veil')).toBeTruthy();
+    await settle();
+    expect(screen.queryByTestId('photo-veil')).toBeNull();
+    const { state } = harness;
+    expect([state.idCardBackImage, state.idCardBackText, state.birthDate, state.expirationDate]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardPhoto);
+    expect(screen.getByRole('alertdialog', { name: en.error }).textContent).toContain(
+      'NV21 buffer holds 100',
+    );
+  });
+
+  it('stores nothing and does not navigate when it leaves while the photo is made', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(true);
+    closeInstructions();
+    recognizers.textRecognizer.answer(frontText);
+    recognizers.faceDetector.answer([faceInLeftHalf]);
+    await emit(controller);
+    const conversion = deferred<PixelImage>();
+    vi.spyOn(ImageUtils, 'inputImageToImg').mockReturnValue(conversion.promise);
+    fireEvent.click(shutter(true));
+    act(() => harness.navigator.go(AppLocation.authIdCard));
+    conversion.resolve(uprightPicture(720, 1280, () => [255, 255, 255]));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCard);
+    expect([harness.state.idCardFrontImage, harness.state.idCardFrontText]).toEqual([null, null]);
+    expect(harness.locations()).not.toContain(idCardVerifyLocation(true));
+  });
+});

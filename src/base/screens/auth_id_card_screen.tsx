@@ -1,0 +1,212 @@
+// The hub of the identity card step: one button per card side, the accepted photos, and once
+// both sides are accepted the upload of the photos and texts, then of the age group.
+import { useState } from 'react';
+import { log } from '../../platform/log.ts';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import type { AppPreferences } from '../providers/app_preferences.ts';
+import type { AppState } from '../providers/app_state.ts';
+import { Backend } from '../providers/backend.ts';
+import { useAppPreferences, useAppState } from '../providers/hooks.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { idCardPhotoLocation, Routing } from '../routing/routing.ts';
+import {
+  AgeCalculator,
+  MISSING_BIRTH_DATE_AGE_GROUP_FROM,
+  MISSING_BIRTH_DATE_AGE_GROUP_TO,
+  MISSING_BIRTH_DATE_CORRECTION,
+} from '../utils/age_calculator.ts';
+import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
+import {
+  showAppDialogError,
+  showAppDialogRegistrationError,
+  showAppDialogServerError,
+  showWaitDialog,
+} from '../utils/dialogs.tsx';
+import { AppStyles } from '../values/styles.ts';
+import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppButton } from '../widgets/app_button.tsx';
+import { AppImageButton } from '../widgets/app_image_button.tsx';
+import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { StyledText } from '../widgets/styled_text.tsx';
+import { describeError, gap, useJpegUrl } from './auth_id_card_verify_screen.tsx';
+
+/** The age group's source when it comes from the identity card. */
+const AGE_GROUP_SOURCE = 'ID_CARD';
+
+interface IdCardDeps {
+  readonly context: ScreenContext;
+  readonly prefs: AppPreferences;
+  readonly appState: AppState;
+  readonly backend: Backend;
+}
+
+const utf8 = new TextEncoder();
+
+function requirePhoto(photo: Uint8Array | null, side: string): Uint8Array {
+  if (photo === null) throw new Error(`The photo of the ${side} side is missing.`);
+  return photo;
+}
+
+/** The photo's Base64 copy is kept in the preferences; the encrypted photo is returned. */
+async function keepAndEncrypt(photo: Uint8Array, keep: (base64: string) => Promise<void>): Promise<string> {
+  const base64 = encodeBase64(photo);
+  const encrypted = AppEncryptor.encrypt(photo);
+  await keep(base64);
+  return encrypted;
+}
+
+/**
+ * Uploads both card photos with the texts and the expiry date; on success marks the card as
+ * verified and goes on with the age group.
+ */
+async function _saveAndUploadPhotos(deps: IdCardDeps): Promise<void> {
+  const { context, prefs, appState, backend } = deps;
+  const { deviceId, customerId } = prefs;
+  if (deviceId === null || customerId === null) {
+    await showAppDialogRegistrationError(context);
+    return;
+  }
+  showWaitDialog(context);
+  let waiting = true;
+  const closeWait = () => {
+    if (waiting && context.mounted) context.navigator.goBack();
+    waiting = false;
+  };
+  // Everything after the wait dialog is caught, so that no failure leaves it open.
+  try {
+    const { idCardFrontText, idCardBackText, expirationDate } = appState;
+    const front = requirePhoto(appState.idCardFrontImage, 'front');
+    const back = requirePhoto(appState.idCardBackImage, 'back');
+    const frontPhoto = await keepAndEncrypt(front, (base64) => prefs.setIdCardFrontPhotoData(base64));
+    const backPhoto = await keepAndEncrypt(back, (base64) => prefs.setIdCardBackPhotoData(base64));
+    const frontText = AppEncryptor.encrypt(utf8.encode(idCardFrontText ?? ''));
+    const backText = AppEncryptor.encrypt(utf8.encode(idCardBackText ?? ''));
+    const response = await backend.setCustomerIdCard(
+      deviceId,
+      customerId,
+      frontPhoto,
+      frontText,
+      backPhoto,
+      backText,
+      expirationDate,
+    );
+    if (response.errorCode !== BackendErrorCode.success) {
+      if (!context.mounted) return;
+      closeWait();
+      await showAppDialogServerError(context, response.errorCode, response.failureReason);
+      return;
+    }
+    await prefs.setIsIdCardVerified(true);
+  } catch (error) {
+    log(`Exception: ${describeError(error)}`);
+    if (!context.mounted) return;
+    closeWait();
+    await showAppDialogError(context, describeError(error));
+    return;
+  }
+  if (!context.mounted) return;
+  closeWait();
+  await _saveAndUploadAgeGroup(deps, deviceId, customerId);
+}
+
+/** Sends the age group from the card's birth date (or the group of an unknown birth date). */
+async function _saveAndUploadAgeGroup(
+  { context, appState, backend }: IdCardDeps,
+  deviceId: string,
+  customerId: string,
+): Promise<void> {
+  const { birthDate } = appState;
+  let ageGroupFrom = MISSING_BIRTH_DATE_AGE_GROUP_FROM;
+  let ageGroupTo = MISSING_BIRTH_DATE_AGE_GROUP_TO;
+  let correction = MISSING_BIRTH_DATE_CORRECTION;
+  if (birthDate !== null) {
+    ({ ageGroupFrom, ageGroupTo } = AgeCalculator.calculateAgeGroup(birthDate));
+    correction = AgeCalculator.calculateCorrection(birthDate);
+  }
+  const response = await backend.setCustomerAgeGroup(
+    deviceId,
+    customerId,
+    ageGroupFrom,
+    ageGroupTo,
+    AGE_GROUP_SOURCE,
+    correction,
+  );
+  if (!context.mounted) return;
+  if (response.errorCode === BackendErrorCode.success) await Routing.followRouteAuthPhoneAndIdCard(context);
+  else await showAppDialogServerError(context, response.errorCode, response.failureReason);
+}
+
+/** One side's button: its accepted photo, or the label that leads to photographing it. */
+function SideButton({ photo, label, onTap }: { photo: Uint8Array | null; label: string; onTap: () => void }) {
+  const url = useJpegUrl(photo);
+  return <AppImageButton image={url} text={label} onTap={onTap} />;
+}
+
+/** Both sides of the identity card, each photographed and accepted, then confirmed and uploaded. */
+export function AuthIdCardScreen() {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const prefs = useAppPreferences();
+  const appState = useAppState();
+  const [backend] = useState(() => services.get(Backend));
+
+  // A side shows its photo only while the photo is there and the side is accepted.
+  const front = prefs.isIdCardFrontPhotoVerified ? appState.idCardFrontImage : null;
+  const back = prefs.isIdCardBackPhotoVerified ? appState.idCardBackImage : null;
+  const bothAccepted = front !== null && back !== null;
+
+  return (
+    <ScaffoldPanel
+      appBar={<AppBarPanel2 height={80} />}
+      panel={true}
+      content={[
+        gap('text-top', 20),
+        <StyledText
+          key="text"
+          text={l10n.authIdCardText}
+          style={AppStyles.blackBold20}
+          tags={{ accent: AppStyles.accentExtraBold20 }}
+        />,
+        gap('text-bottom', 20),
+      ]}
+      bottom={[
+        <AppPanelBottom key="panel">
+          <div
+            data-testid="id-card-sides"
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              padding: `${bothAccepted ? 35 : 50}px 20px 0`,
+            }}
+          >
+            <SideButton
+              photo={front}
+              label={l10n.photoFront}
+              onTap={() => context.navigator.go(idCardPhotoLocation(true))}
+            />
+            {gap('front-gap', 20)}
+            <SideButton
+              photo={back}
+              label={l10n.photoBack}
+              onTap={() => context.navigator.go(idCardPhotoLocation(false))}
+            />
+            {gap('back-gap', 25)}
+            {bothAccepted && (
+              <AppButton
+                text={l10n.confirm}
+                width={320}
+                height={60}
+                onTap={() => void _saveAndUploadPhotos({ context, prefs, appState, backend })}
+              />
+            )}
+            {gap('bottom-gap', 20)}
+          </div>
+        </AppPanelBottom>,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,222 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
+import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
+import { AppLocation } from '../routing/routing.ts';
+import type { InputImage } from '../utils/input_image.ts';
+import type { Face } from '../utils/recognized_text.ts';
+import { fittingFace, selfieRect, AuthSelfiePhotoScreen } from './auth_selfie_photo_screen.tsx';
+import {
+  cameraFrameOf,
+  catalogue,
+  deferred,
+  face,
+  FakeRecognizers,
+  frontCamera,
+  installCamera,
+  plainCameraFrame,
+  settle,
+  showScreens,
+  streamingController,
+  uninstallCamera,
+  uprightPicture,
+} from './test_support.tsx';
+
+const en = catalogue('en');
+const green = 'rgb(33, 190, 2)';
+const red = 'rgb(236, 50, 61)';
+
+/** A 1280 × 720 front-camera frame; upright it is 720 × 1280. */
+const frame: InputImage = {
+  bytes: new Uint8Array(0),
+  metadata: { size: { width: 1280, height: 720 }, rotation: 270, format: 'nv21', bytesPerRow: 1280 },
+};
+const rect = selfieRect(frame);
+const [L, T, R, B] = [rect.left, rect.top, rect.left + rect.width, rect.top + rect.height];
+const inside = face(200, 400, 500, 800);
+const outside = face(10, 400, 300, 800);
+
+describe('fittingFace', () => {
+  it('is the selfie rectangle of a 1280 × 720 frame: from x 72, y 297.486, 576 × 685.029', () => {
+    expect([L, T, rect.width, rect.height].map((value) => Number(value.toFixed(3)))).toEqual([
+      72, 297.486, 576, 685.029,
+    ]);
+  });
+
+  const a = face(100, 400, 300, 600);
+  const b = face(350, 500, 600, 900);
+  it.each<[string, Face[], Face | null]>([
+    ['a face touching all four edges fits', [face(L, T, R, B)], face(L, T, R, B)],
+    ['a face crossing the left edge by a pixel does not', [face(L - 1, T, R, B)], null],
+    ['a face crossing the right edge by a pixel does not', [face(L, T, R + 1, B)], null],
+    ['a face crossing the top edge by a pixel does not', [face(L, T - 1, R, B)], null],
+    ['a face crossing the bottom edge by a pixel does not', [face(L, T, R, B + 1)], null],
+    ['a small distant face inside fits', [face(300, 600, 310, 612)], face(300, 600, 310, 612)],
+    ['of two fitting faces, the last one listed is taken', [a, b], b],
+    ['a face that does not fit after one that does leaves the one that does', [a, outside], a],
+    ['no face', [], null],
+  ])('%s', (_name, faces, expected) => {
+    expect(fittingFace(rect, faces)).toEqual(expected);
+  });
+});
+
+async function openSelfieScreen() {
+  const camera = installCamera([frontCamera]);
+  const recognizers = new FakeRecognizers();
+  const harness = await showScreens({
+    screens: { [AppLocation.authSelfiePhoto]: () => <AuthSelfiePhotoScreen recognizers={recognizers} /> },
+    location: AppLocation.authSelfiePhoto,
+    stored: { currentLanguage: 'en' },
+  });
+  const controller = await streamingController(camera);
+  return { harness, recognizers, controller, detector: recognizers.faceDetector };
+}
+
+function closeInstructions(): void {
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button'));
+}
+
+async function emit(controller: MemoryCameraController, image: CameraImage = plainCameraFrame()) {
+  act(() => {
+    expect(controller.emit(image)).toBe(true);
+  });
+  await settle();
+}
+
+const shutter = () => screen.getByRole('button', { name: en.authPhoto });
+const grey = (image: PixelImage, x: number, y: number) => image.data[(y * image.width + x) * 4]!;
+
+/** White over the selfie rectangle's pixels (x 72 to 647, y 297 to 981), first column and row 100, last 50. */
+const selfiePicture = uprightPicture(720, 1280, (x, y) => {
+  if (x < 72 || x > 647 || y < 297 || y > 981) return [0, 0, 0];
+  if (x === 72 || y === 297) return [100, 100, 100];
+  if (x === 647 || y === 981) return [50, 50, 50];
+  return [255, 255, 255];
+});
+
+describe('AuthSelfiePhotoScreen', () => {
+  let logged: string[];
+  beforeEach(() => {
+    logged = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
+  });
+  afterEach(() => {
+    cleanup();
+    uninstallCamera();
+    vi.restoreAllMocks();
+  });
+
+  it('opens its instructions first and, while they are shown, drops the frames', async () => {
+    const { detector, controller, harness, recognizers } = await openSelfieScreen();
+    expect(screen.getByRole('dialog').textContent).toBe('Please take a picture of yourself');
+    await emit(controller);
+    expect(detector.frames).toHaveLength(0);
+    closeInstructions();
+    await emit(controller);
+    expect(detector.frames).toHaveLength(1);
+    expect(recognizers.faceDetectors.map((created) => created.mode)).toEqual(['fast']);
+    expect(recognizers.textRecognizersCreated).toBe(0);
+    expect(logged.filter((line) => / - Face detection (started|finished)\.\.\.$/.test(line))).toHaveLength(2);
+    expect(logged[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} - /);
+
+    act(() => harness.navigator.go(AppLocation.authSelection));
+    await settle();
+    expect(detector.closed).toBe(true);
+  });
+
+  it('a tap before any fitting face shows the face-recognition-failed dialog and stores nothing', async () => {
+    const { detector, controller, harness } = await openSelfieScreen();
+    closeInstructions();
+    detector.answer([outside]);
+    await emit(controller);
+    fireEvent.click(shutter());
+    await settle();
+    const dialog = screen.getByRole('alertdialog', { name: en.imageRecogFailed });
+    expect(dialog.textContent).toBe(en.imageRecogFailed);
+    expect(harness.state.selfieImage).toBeNull();
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('turns green on a fitting face, red on a frame without, and still makes the selfie from the fitting frame', async () => {
+    const { detector, controller, harness } = await openSelfieScreen();
+    closeInstructions();
+    detector.answer([inside], [outside]);
+    await emit(controller, cameraFrameOf(selfiePicture, frontCamera));
+    expect(shutter().style.backgroundColor).toBe(green);
+    await emit(controller, plainCameraFrame());
+    expect(shutter().style.backgroundColor).toBe(red);
+
+    fireEvent.click(shutter());
+    await settle();
+    expect(harness.locations().slice(-2)).toEqual([
+      AppLocation.authSelfiePhoto,
+      AppLocation.authSelfieVerify,
+    ]);
+    const photo = decodeJpeg(harness.state.selfieImage!);
+    expect([photo.width, photo.height]).toEqual([576, 685]);
+    const edges = [
+      grey(photo, 0, 300),
+      grey(photo, 1, 300),
+      grey(photo, 574, 300),
+      grey(photo, 575, 300),
+      grey(photo, 300, 0),
+      grey(photo, 300, 1),
+      grey(photo, 300, 683),
+      grey(photo, 300, 684),
+    ];
+    const expected = [100, 255, 255, 50, 100, 255, 255, 50];
+    edges.forEach((value, index) => expect(Math.abs(value - expected[index]!)).toBeLessThanOrEqual(12));
+  }, 20_000);
+
+  it('examines one frame at a time and drops the frames that arrive meanwhile', async () => {
+    const { detector, controller } = await openSelfieScreen();
+    closeInstructions();
+    const reply = deferred<Face[]>();
+    detector.answer(reply.promise);
+    await emit(controller);
+    await emit(controller);
+    expect(detector.frames).toHaveLength(1);
+    reply.resolve([inside]);
+    await settle();
+    expect(shutter().style.backgroundColor).toBe(green);
+    detector.answer(new Error('detector failed'));
+    await emit(controller);
+    expect(logged.some((line) => line.startsWith('detector failed, Error: detector failed'))).toBe(true);
+    await emit(controller);
+    expect(detector.frames).toHaveLength(3);
+  });
+
+  it('drops frames under the review; back from a retake, the still-green shutter asks for a new face', async () => {
+    const { detector, controller, harness } = await openSelfieScreen();
+    closeInstructions();
+    detector.answer([inside]);
+    await emit(controller);
+    fireEvent.click(shutter());
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authSelfieVerify);
+    await emit(controller);
+    expect(detector.frames).toHaveLength(1);
+
+    act(() => harness.navigator.goBack());
+    expect(shutter().style.backgroundColor).toBe(green);
+    fireEvent.click(shutter());
+    await settle();
+    expect(screen.getByRole('alertdialog', { name: en.imageRecogFailed })).toBeTruthy();
+  });
+
+  it('a failing conversion clears the progress veil and stores nothing', async () => {
+    const { detector, controller, harness } = await openSelfieScreen();
+    closeInstructions();
+    detector.answer([inside]);
+    await emit(controller, plainCameraFrame(1280, 720, 100));
+    fireEvent.click(shutter());
+    expect(screen.getByTestId('photo-veil')).toBeTruthy();
+    await settle();
+    expect(screen.queryByTestId('photo-veil')).toBeNull();
+    expect(harness.state.selfieImage).toBeNull();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authSelfiePhoto);
+    expect(screen.getByRole('alertdialog', { name: en.error })).toBeTruthy();
+  });
+});

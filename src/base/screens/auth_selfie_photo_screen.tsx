@@ -1,0 +1,211 @@
+// The selfie: the front camera's live picture under a portrait frame, face detection on the
+// frames, and the shutter that makes the selfie from the last frame with a face inside the frame.
+import { useEffect, useRef, useState } from 'react';
+import type { FaceDetector } from '../../platform/face_detector.ts';
+import { encodeJpeg } from '../../platform/image_codec.ts';
+import { log } from '../../platform/log.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import { AppState } from '../providers/app_state.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../routing/routing.ts';
+import { showAppDialogError } from '../utils/dialogs.tsx';
+import type { Rect } from '../utils/geometry.ts';
+import { ImageUtils, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
+import type { InputImage } from '../utils/input_image.ts';
+import type { Face } from '../utils/recognized_text.ts';
+import {
+  describeError,
+  logFrameError,
+  PhotoScreenLayout,
+  plainText,
+  platformRecognizers,
+  rectToBox,
+  showInstructionDialog,
+  showRecognitionFailedDialog,
+  type PhotoRecognizers,
+  type PhotoView,
+} from './auth_id_card_photo_screen.tsx';
+
+/** The selfie window's width as a share of the screen width: the frame's 10 % margins on each side. */
+const SELFIE_WINDOW_WIDTH = 1 - 2 * SELFIE_MARGIN_RATIO;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The current local time in ISO 8601 with milliseconds, without a zone designator. */
+function localTimestamp(now = new Date()): string {
+  return (
+    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}` +
+    `T${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}` +
+    `.${pad(now.getMilliseconds(), 3)}`
+  );
+}
+
+/** The selfie rectangle of a frame, in upright coordinates. */
+export function selfieRect(frame: InputImage): Rect {
+  return ImageUtils.computePhotoRect(frame, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO);
+}
+
+/**
+ * The face that is taken from a frame: the last one, in the detector's order, whose box lies
+ * wholly inside the selfie rectangle (edges included), or none.
+ */
+export function fittingFace(rect: Rect, faces: readonly Face[]): Face | null {
+  let fitting: Face | null = null;
+  for (const face of faces) {
+    const box = face.boundingBox;
+    const inside =
+      rect.left <= box.left &&
+      box.right <= rect.left + rect.width &&
+      rect.top <= box.top &&
+      box.bottom <= rect.top + rect.height;
+    if (inside) fitting = face;
+  }
+  return fitting;
+}
+
+interface SelfiePhotoDeps {
+  readonly appState: AppState;
+  readonly recognizers: PhotoRecognizers;
+  /** The screen's context as last built. */
+  readonly context: () => ScreenContext;
+  readonly redraw: (view: PhotoView) => void;
+}
+
+/** One showing of the selfie photo screen: examines frames one at a time and makes the selfie. */
+export class _AuthSelfiePhotoScreenState {
+  busy = false;
+  takingPhoto = false;
+  recognised = false;
+  heldFrame: InputImage | null = null;
+  heldFace: Face | null = null;
+  private readonly faceDetector: FaceDetector;
+
+  constructor(private readonly deps: SelfiePhotoDeps) {
+    this.faceDetector = deps.recognizers.createFaceDetector('fast');
+  }
+
+  /** The screen is removed: the detector is closed (the camera view releases the camera). */
+  dispose(): void {
+    void this.faceDetector.close().catch(logFrameError);
+  }
+
+  private _redraw(): void {
+    this.deps.redraw({ recognised: this.recognised, takingPhoto: this.takingPhoto });
+  }
+
+  _showInfoDialog(): Promise<void> {
+    const context = this.deps.context();
+    return showInstructionDialog(context, context.l10n.authSefiePhotoText);
+  }
+
+  /** Every frame of the camera view; dropped unless the screen is on top and idle. */
+  async _onCameraImage(frame: InputImage): Promise<void> {
+    const context = this.deps.context();
+    if (!context.mounted || !context.isCurrent || this.busy || this.takingPhoto) return;
+    this.busy = true;
+    try {
+      log(`${localTimestamp()} - Face detection started...`);
+      const faces = await this.faceDetector.processImage(frame);
+      log(`${localTimestamp()} - Face detection finished...`);
+      const face = fittingFace(selfieRect(frame), faces);
+      if (face) {
+        this.recognised = true;
+        this.heldFrame = frame;
+        this.heldFace = face;
+      } else {
+        // The frame and face held so far stay: the shutter still makes the selfie from them.
+        this.recognised = false;
+      }
+      this._redraw();
+    } catch (error) {
+      logFrameError(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The shutter: the selfie from the held frame, cropped to the frame, then the review. */
+  async _onPhotoTaken(): Promise<void> {
+    const context = this.deps.context();
+    const frame = this.heldFrame;
+    if (this.takingPhoto) return;
+    if (!frame || !this.heldFace) {
+      await showRecognitionFailedDialog(context, context.l10n.imageRecogFailed);
+      return;
+    }
+    this.takingPhoto = true;
+    this._redraw();
+    try {
+      const image = await ImageUtils.inputImageToImg(frame);
+      const selfie = await ImageUtils.extractRectFromImage(image, rectToBox(selfieRect(frame)));
+      const jpeg = encodeJpeg(selfie, 100);
+      if (context.mounted) {
+        this.deps.appState.setSelfieImage(jpeg);
+        this.heldFrame = null;
+        this.heldFace = null;
+        context.navigator.go(AppLocation.authSelfieVerify);
+      }
+    } catch (error) {
+      // Nothing has been stored; the held frame stays for another try.
+      logFrameError(error);
+      if (context.mounted) void showAppDialogError(context, describeError(error));
+    } finally {
+      this.takingPhoto = false;
+      this._redraw();
+    }
+  }
+}
+
+export interface AuthSelfiePhotoScreenProps {
+  /** The recognisers' factories; the platform's by default. */
+  recognizers?: PhotoRecognizers;
+}
+
+/** Takes the selfie once a camera frame shows a face wholly inside the frame. */
+export function AuthSelfiePhotoScreen({ recognizers }: AuthSelfiePhotoScreenProps = {}) {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const [kept] = useState(() => ({
+    appState: services.get(AppState),
+    recognizers: recognizers ?? platformRecognizers,
+  }));
+  const [view, setView] = useState<PhotoView>({ recognised: false, takingPhoto: false });
+  const latestContext = useRef(context);
+  useEffect(() => {
+    latestContext.current = context;
+  });
+  const screenState = useRef<_AuthSelfiePhotoScreenState | null>(null);
+
+  useEffect(() => {
+    const state = new _AuthSelfiePhotoScreenState({
+      ...kept,
+      context: () => latestContext.current,
+      redraw: setView,
+    });
+    screenState.current = state;
+    // Once the screen has first been drawn.
+    void state._showInfoDialog();
+    return () => {
+      if (screenState.current === state) screenState.current = null;
+      state.dispose();
+    };
+  }, [kept]);
+
+  return (
+    <PhotoScreenLayout
+      cameraFacing="front"
+      onImage={(image) => void screenState.current?._onCameraImage(image)}
+      windowWidth={SELFIE_WINDOW_WIDTH}
+      aspectRatio={SELFIE_ASPECT_RATIO}
+      view={view}
+      shutterLabel={l10n.authPhoto}
+      infoLabel={plainText(l10n.authSefiePhotoText)}
+      progressLabel={l10n.processingRequest}
+      onInfo={() => void screenState.current?._showInfoDialog()}
+      onShutter={() => void screenState.current?._onPhotoTaken()}
+    />
+  );
+}

@@ -1,0 +1,124 @@
+// The review of the selfie: accept keeps it, uploads it encrypted and moves on through the flow;
+// retake discards it and uncovers the selfie photo screen again.
+import { useState } from 'react';
+import { log } from '../../platform/log.ts';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import { useL10n } from '../l10n/extensions.ts';
+import type { AppPreferences } from '../providers/app_preferences.ts';
+import type { AppState } from '../providers/app_state.ts';
+import { Backend } from '../providers/backend.ts';
+import { useAppPreferences, useAppState } from '../providers/hooks.ts';
+import { services } from '../providers/service_registry.ts';
+import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { Routing } from '../routing/routing.ts';
+import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
+import {
+  showAppDialogError,
+  showAppDialogRegistrationError,
+  showAppDialogServerError,
+  showWaitDialog,
+} from '../utils/dialogs.tsx';
+import { AppStyles } from '../values/styles.ts';
+import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppButton } from '../widgets/app_button.tsx';
+import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { describeError, gap, ReviewedPhoto } from './auth_id_card_verify_screen.tsx';
+
+interface SelfieDeps {
+  readonly context: ScreenContext;
+  readonly prefs: AppPreferences;
+  readonly appState: AppState;
+  readonly backend: Backend;
+}
+
+/** Keeps the selfie, uploads it encrypted, marks it verified and follows the flow. */
+async function _saveAndUploadPhoto({ context, prefs, appState, backend }: SelfieDeps): Promise<void> {
+  const { deviceId, customerId } = prefs;
+  if (deviceId === null || customerId === null) {
+    await showAppDialogRegistrationError(context);
+    return;
+  }
+  showWaitDialog(context);
+  let waiting = true;
+  const closeWait = () => {
+    if (waiting && context.mounted) context.navigator.goBack();
+    waiting = false;
+  };
+  // Everything after the wait dialog is caught, so that no failure leaves it open.
+  try {
+    const selfie = appState.selfieImage;
+    if (selfie === null) throw new Error('There is no selfie to upload.');
+    const base64 = encodeBase64(selfie);
+    const encrypted = AppEncryptor.encrypt(selfie);
+    await prefs.setSelfiePhotoData(base64);
+    const response = await backend.setCustomerSelfie(deviceId, customerId, encrypted);
+    if (response.errorCode === BackendErrorCode.success) {
+      await prefs.setIsSelfiePhotoVerified(true);
+      if (!context.mounted) return;
+      closeWait();
+      await Routing.followRouteAuthPhoneAndIdCard(context);
+    } else {
+      if (!context.mounted) return;
+      closeWait();
+      await showAppDialogServerError(context, response.errorCode, response.failureReason);
+    }
+  } catch (error) {
+    log(`Exception: ${describeError(error)}`);
+    if (!context.mounted) return;
+    closeWait();
+    await showAppDialogError(context, describeError(error));
+  }
+}
+
+/** Asks whether the face is whole and sharp on the selfie. */
+export function AuthSelfieVerifyScreen() {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const prefs = useAppPreferences();
+  const appState = useAppState();
+  const [backend] = useState(() => services.get(Backend));
+
+  const _buildRetryButton = () => (
+    <AppButton
+      text={l10n.facePhotoAgain}
+      height={60}
+      onTap={() => {
+        appState.setSelfieImage(null);
+        context.navigator.goBack();
+      }}
+    />
+  );
+
+  return (
+    <ScaffoldPanel
+      appBar={<AppBarPanel2 />}
+      panel={true}
+      content={[
+        <p
+          key="text"
+          style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}
+        >
+          {l10n.verifyPhotoFace}
+        </p>,
+      ]}
+      bottom={[
+        <AppPanelBottom key="panel">
+          <div
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '50px 20px 0' }}
+          >
+            <ReviewedPhoto image={appState.selfieImage} label={l10n.authPhoto} />
+            {gap('photo-gap', 50)}
+            <AppButton
+              text={l10n.facePhotoVerified}
+              onTap={() => void _saveAndUploadPhoto({ context, prefs, appState, backend })}
+            />
+            {gap('accept-gap', 15)}
+            {_buildRetryButton()}
+            {gap('bottom-gap', 20)}
+          </div>
+        </AppPanelBottom>,
+      ]}
+    />
+  );
+}
