@@ -6,6 +6,17 @@ import type { KeyValueStore } from './key_value_store.ts';
 import type { ScreenBrightness } from './screen_brightness.ts';
 import type { UrlLauncher } from './url_launcher.ts';
 
+/** The platform's own back control (the Android back button), where it has one. */
+export interface BackButton {
+  /**
+   * Calls `listener` at every press, in place of the platform's own handling, until the returned
+   * function is called.
+   */
+  onBack(listener: () => void): () => void;
+  /** Leaves the application the way the platform does when its first screen is left. */
+  leaveApp(): void;
+}
+
 /** The platform facilities that the services use. */
 export interface Platform {
   /** The key-value preferences store. */
@@ -28,6 +39,8 @@ export interface Platform {
   appLifecycle(): AppLifecycle;
   /** Screen brightness (on the web: keeping the screen awake, as no brightness control exists). */
   screenBrightness(): ScreenBrightness;
+  /** The back button, on platforms that have one apart from the browser's history (Android). */
+  backButton?(): BackButton;
 }
 
 let current: Platform | undefined;
@@ -45,6 +58,12 @@ export function getPlatform(): Platform {
     current = webFactory();
   }
   return current;
+}
+
+/** The back button of the platform in force; none where it has none, or before any is set up. */
+export function getBackButton(): BackButton | null {
+  if (!current && !webFactory) return null;
+  return getPlatform().backButton?.() ?? null;
 }
 
 /** Installs a platform implementation (Node tools and tests, or the browser entry point). */

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const steps = vi.hoisted(() => ({
   calls: [] as string[],
+  android: false,
+  androidPlatform: { name: 'the Android platform' },
   lockOrientation: async () => {},
   setBars: (_color: number) => {},
   init: async (_config: unknown) => {},
@@ -21,12 +23,29 @@ vi.mock('../platform/system_ui.ts', () => ({
   },
 }));
 
+vi.mock('../platform/android/system_ui.ts', () => ({
+  lockPortraitOrientation: async () => {
+    steps.calls.push('android orientation');
+  },
+  setSystemBarStyle: async (color: number) => {
+    steps.calls.push(`android bars ${color.toString(16)}`);
+  },
+}));
+
+vi.mock('../platform/android/android_platform.ts', () => ({
+  isAndroidApp: () => steps.android,
+  androidPlatform: () => steps.androidPlatform,
+}));
+
 vi.mock('../platform/platform.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../platform/platform.ts')>();
   return {
     ...original,
     registerWebPlatform: (factory: () => unknown) => {
       steps.calls.push(`platform ${factory.name}`);
+    },
+    setPlatform: (platform: unknown) => {
+      steps.calls.push(`platform ${platform === steps.androidPlatform ? 'android' : 'other'}`);
     },
   };
 });
@@ -75,6 +94,7 @@ function failureMessage(): string[] {
 describe('main', () => {
   beforeEach(() => {
     steps.calls = [];
+    steps.android = false;
     steps.lockOrientation = async () => {};
     steps.setBars = () => {};
     steps.init = async () => {};
@@ -103,6 +123,19 @@ describe('main', () => {
     expect(config).toBe(TessaroConfig.instance);
     expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('inside the Android package, sets up the system UI through the plug-ins and installs the Android platform', async () => {
+    steps.android = true;
+    await started();
+    expect(steps.calls).toEqual([
+      'android orientation',
+      'android bars ff004923',
+      'platform android',
+      'services',
+      'services ready',
+    ]);
+    expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
   });
 
   it('shows nothing before the services are initialised', async () => {

@@ -3,9 +3,11 @@ import '../base/values/fonts.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
+import { androidPlatform, isAndroidApp } from '../platform/android/android_platform.ts';
+import * as androidSystemUi from '../platform/android/system_ui.ts';
 import { log } from '../platform/log.ts';
-import { registerWebPlatform } from '../platform/platform.ts';
-import { lockPortraitOrientation, setSystemBarStyle } from '../platform/system_ui.ts';
+import { registerWebPlatform, setPlatform } from '../platform/platform.ts';
+import * as webSystemUi from '../platform/system_ui.ts';
 import { webPlatform } from '../platform/web/web_platform.ts';
 import { productConfig } from './product_config.ts';
 
@@ -46,10 +48,10 @@ function StartupFailure({ message }: { message: string }) {
 
 /**
  * Start-up, strictly in order, each step completing before the next: the product configuration,
- * portrait orientation, the system bar colour, the browser platform, the services (preferences
- * store and backend channel initialised), then the root view in `container`. The root view is
- * shown only after every step has completed; a failing step, or a root view that fails to
- * render, leaves the failure message instead.
+ * portrait orientation, the system bar colour, the platform (Android inside the Android package,
+ * else the browser), the services (preferences store and backend channel initialised), then the
+ * root view in `container`. The root view is shown only after every step has completed; a failing
+ * step, or a root view that fails to render, leaves the failure message instead.
  */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   const host = container ?? document.body.appendChild(document.createElement('div'));
@@ -63,9 +65,12 @@ export async function main(container: HTMLElement | null = document.getElementBy
   };
   try {
     const config = productConfig();
-    await lockPortraitOrientation();
-    setSystemBarStyle(config.colors.statusBar);
-    registerWebPlatform(webPlatform);
+    const android = isAndroidApp();
+    const systemUi = android ? androidSystemUi : webSystemUi;
+    await systemUi.lockPortraitOrientation();
+    await systemUi.setSystemBarStyle(config.colors.statusBar);
+    if (android) setPlatform(androidPlatform());
+    else registerWebPlatform(webPlatform);
     await dependencyInjectionInit(config);
     root = createRoot(host, {
       // React has already removed the tree; the message goes in once it has finished doing so.

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryPlatform } from '../../platform/memory_platform.ts';
+import { setPlatform, type BackButton } from '../../platform/platform.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { Navigator } from './navigator.ts';
 import {
@@ -43,6 +45,25 @@ function shown(location = '/list') {
   const navigator = new Navigator<ScreenRoute, DialogView>(routes, location);
   const view = render(<NavigatorView navigator={navigator} l10n={en} history={null} />);
   return { navigator, view };
+}
+
+/** A platform back button that the test presses. */
+class FakeBackButton implements BackButton {
+  readonly listeners = new Set<() => void>();
+  left = 0;
+
+  onBack(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  leaveApp(): void {
+    this.left++;
+  }
+
+  press(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 const pageOf = (element: HTMLElement) => element.closest<HTMLElement>('[data-page-location]');
@@ -163,5 +184,70 @@ describe('NavigatorView', () => {
     });
     expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
     expect(window.history.state).toMatchObject({ tessaroNavigator: { depth: 0 } });
+  });
+
+  it('goes back at each press of the platform back button, a dialog first, and leaves the application at the first page', () => {
+    const button = new FakeBackButton();
+    const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list/detail');
+    render(<NavigatorView navigator={navigator} l10n={en} backButton={button} history={null} />);
+    act(
+      () =>
+        void navigator.openDialog(
+          { placement: 'center', render: () => <p>over</p> },
+          { barrierDismissible: true },
+        ),
+    );
+    act(() => button.press());
+    expect(screen.queryByText('over')).toBeNull();
+    expect(screen.getByText('detail -')).toBeTruthy();
+    act(() => button.press());
+    expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
+    expect(button.left).toBe(0);
+    act(() => button.press());
+    expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
+    expect(button.left).toBe(1);
+  });
+
+  it("hands the back button to a dialog's own back handler, also on the first page", () => {
+    const button = new FakeBackButton();
+    const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list');
+    render(<NavigatorView navigator={navigator} l10n={en} backButton={button} history={null} />);
+    const onBack = vi.fn();
+    act(
+      () =>
+        void navigator.openDialog(
+          { placement: 'center', render: () => <p>waiting</p> },
+          { barrierDismissible: false, onBack },
+        ),
+    );
+    act(() => button.press());
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(button.left).toBe(0);
+  });
+
+  it('leaves the browser history alone when the platform has a back button, and lets go of it when removed', () => {
+    const button = new FakeBackButton();
+    const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list');
+    const start = window.history.length;
+    const view = render(<NavigatorView navigator={navigator} l10n={en} backButton={button} />);
+    act(() => navigator.go('/list/detail'));
+    expect(window.history.length).toBe(start);
+    expect(button.listeners.size).toBe(1);
+    view.unmount();
+    expect(button.listeners.size).toBe(0);
+  });
+
+  it("takes the platform's back button by default", () => {
+    const button = new FakeBackButton();
+    setPlatform({ ...memoryPlatform(), backButton: () => button });
+    try {
+      const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list/detail');
+      render(<NavigatorView navigator={navigator} l10n={en} />);
+      act(() => button.press());
+      expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
+    } finally {
+      setPlatform(memoryPlatform());
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { getBackButton, type BackButton } from '../../platform/platform.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { HistorySync, type HistoryMark, type HistoryPort } from './history_sync.ts';
 import type { DialogEntry, Navigator, PageEntry, QueryParams, RouteNode } from './navigator.ts';
@@ -55,6 +56,11 @@ interface NavigatorViewProps {
   navigator: AppNavigator;
   l10n: AppLocalizations;
   /**
+   * The platform's own back button (Android); by default the platform's, where it has one. It is
+   * then the back channel, and the session history is left alone unless one is given.
+   */
+  backButton?: BackButton | null;
+  /**
    * The session history that the platform back action travels through; the browser's by
    * default, none to leave the history alone.
    */
@@ -65,7 +71,12 @@ interface NavigatorViewProps {
  * Draws the navigator: every page of the stack stays mounted with its state, the lower ones
  * hidden under the top one, and the dialogs above them.
  */
-export function NavigatorView({ navigator, l10n, history = browserHistory() }: NavigatorViewProps) {
+export function NavigatorView({
+  navigator,
+  l10n,
+  backButton = getBackButton(),
+  history = backButton ? null : browserHistory(),
+}: NavigatorViewProps) {
   const snapshot = useSyncExternalStore((onChange) => {
     navigator.addListener(onChange);
     return () => navigator.removeListener(onChange);
@@ -79,6 +90,15 @@ export function NavigatorView({ navigator, l10n, history = browserHistory() }: N
     sync.start();
     return () => sync.stop();
   }, [history, navigator]);
+
+  useEffect(() => {
+    if (!backButton) return;
+    return backButton.onBack(() => {
+      // With nothing left to go back to, back leaves the application, as Android users expect.
+      if (navigator.depth > 0) navigator.handleBackAction();
+      else backButton.leaveApp();
+    });
+  }, [backButton, navigator]);
 
   const { pages, dialogs } = snapshot;
   const covered = dialogs.length > 0;

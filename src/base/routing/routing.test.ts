@@ -176,7 +176,7 @@ describe('Routing', () => {
         }
         navigator = new Navigator<ScreenRoute, DialogView>(plain(Routing.routes));
         navigator.go(AppLocation.authSelection);
-        render(createElement(NavigatorView, { navigator, l10n: en, history: null }));
+        render(createElement(NavigatorView, { navigator, l10n: en, history: null, backButton: null }));
       });
 
       async function ask(answer: (dialog: HTMLElement) => void): Promise<{ settled: boolean }> {

@@ -1,0 +1,181 @@
+// The Android platform: the application runs in Capacitor's WebView, and what the WebView cannot do
+// (preferences, the pinned HTTPS client, the in-app browser tab, incoming links, the back button,
+// the brightness) goes through Capacitor's plug-ins.
+import { ScreenBrightness as BrightnessPlugin } from '@capacitor-community/screen-brightness';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor, CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { settings } from '../../base/settings.ts';
+import type { AppLifecycle } from '../app_lifecycle.ts';
+import type { AppLinks } from '../app_links.ts';
+import type { KeyValueStore } from '../key_value_store.ts';
+import { log } from '../log.ts';
+import type { BackButton, Platform } from '../platform.ts';
+import type { ScreenBrightness } from '../screen_brightness.ts';
+import type { UrlLauncher } from '../url_launcher.ts';
+import { NativeHttpClient } from './native_http_client.ts';
+import { pinnedHostsOf } from './pinned_hosts.ts';
+
+/** Whether the application runs inside the Android package rather than in a browser. */
+export function isAndroidApp(): boolean {
+  return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Adds a native listener and returns its removal, which may come before the listener is in place:
+ * it is then removed as soon as it is.
+ */
+function listen(add: () => Promise<PluginListenerHandle>, what: string): () => void {
+  let removed = false;
+  let handle: PluginListenerHandle | null = null;
+  const drop = (listener: PluginListenerHandle) =>
+    listener.remove().catch((error: unknown) => log(`${what} listener error: ${describe(error)}`));
+  // Through a promise, so that a plug-in that throws at once is logged like one that rejects.
+  Promise.resolve()
+    .then(add)
+    .then(
+      (added) => {
+        if (removed) void drop(added);
+        else handle = added;
+      },
+      (error: unknown) => log(`${what} listener error: ${describe(error)}`),
+    );
+  return () => {
+    if (removed) return;
+    removed = true;
+    if (handle) void drop(handle);
+  };
+}
+
+/** The preferences store on Capacitor Preferences (Android's shared preferences). */
+export class PreferencesKeyValueStore implements KeyValueStore {
+  async get(key: string): Promise<string | null> {
+    const { value } = await Preferences.get({ key });
+    return value ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}
+
+/**
+ * Links that open the application (the identity provider's redirect, the return link). One native
+ * listener serves the whole run, from start-up on: the plug-in keeps a link that arrives while
+ * nobody listens and hands it to the next listener, and a link meant for an earlier screen must
+ * not reach a later one. The link that launched the application is one of them, at start.
+ */
+class CapacitorAppLinks implements AppLinks {
+  private readonly listeners = new Set<(link: string) => void>();
+
+  constructor() {
+    listen(() => App.addListener('appUrlOpen', (event) => this.emit(event.url)), 'App link');
+    Promise.resolve()
+      .then(() => App.getLaunchUrl())
+      .then(
+        (launch) => {
+          if (launch?.url) this.emit(launch.url);
+        },
+        (error: unknown) => log(`Launch link error: ${describe(error)}`),
+      );
+  }
+
+  subscribe(listener: (link: string) => void): () => void {
+    const entry = (link: string) => listener(link);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private emit(link: unknown): void {
+    if (typeof link !== 'string' || link === '') return;
+    for (const listener of [...this.listeners]) listener(link);
+  }
+}
+
+/** The application returning to the foreground. */
+const appLifecycle: AppLifecycle = {
+  onResumed: (listener) => listen(() => App.addListener('resume', () => listener()), 'Resume'),
+};
+
+/**
+ * The Android back button. While a listener is registered the plug-in hands it every press and
+ * does nothing itself. Leaving moves the application to the background, as Android does itself on
+ * an application's first screen: a return finds it as it was.
+ */
+const backButton: BackButton = {
+  onBack: (listener) => listen(() => App.addListener('backButton', () => listener()), 'Back button'),
+  leaveApp() {
+    App.minimizeApp().catch((error: unknown) => log(`Back button error: ${describe(error)}`));
+  },
+};
+
+/** Web pages open in an in-app browser tab. */
+const urlLauncher: UrlLauncher = {
+  async launchUrl(url: string): Promise<boolean> {
+    try {
+      await Browser.open({ url });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** The brightness plug-in's value that hands the brightness back to the system setting. */
+export const SYSTEM_BRIGHTNESS = -1;
+
+/** The window's brightness: the maximum, or the system's. A refused change is ignored. */
+const screenBrightness: ScreenBrightness = {
+  setMaximum: () => setBrightness(1),
+  reset: () => setBrightness(SYSTEM_BRIGHTNESS),
+};
+
+async function setBrightness(brightness: number): Promise<void> {
+  try {
+    await BrightnessPlugin.setBrightness({ brightness });
+  } catch (error) {
+    log(`Screen brightness error: ${describe(error)}`);
+  }
+}
+
+/** The WebView serves the application's own files, so assets are fetched from the page's origin. */
+async function loadAsset(name: string): Promise<Uint8Array> {
+  const response = await fetch(new URL(name, document.baseURI));
+  if (response.status !== 200) {
+    throw new Error(`The asset "${name}" could not be loaded: HTTP status ${response.status}`);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export function androidPlatform(): Platform {
+  const store = new PreferencesKeyValueStore();
+  const links = new CapacitorAppLinks();
+  return {
+    keyValueStore: () => store,
+    loadAsset,
+    // The pin itself is the network security configuration's; the certificate given here has
+    // already been checked against its digest, and null means that check failed.
+    createPinnedHttpClient: (trustedCertificate) =>
+      new NativeHttpClient(CapacitorHttp, {
+        pinnedHosts: pinnedHostsOf(settings),
+        trusted: trustedCertificate !== null,
+      }),
+    createHttpClient: () => new NativeHttpClient(CapacitorHttp),
+    urlLauncher: () => urlLauncher,
+    appLinks: () => links,
+    appLifecycle: () => appLifecycle,
+    screenBrightness: () => screenBrightness,
+    backButton: () => backButton,
+  };
+}
