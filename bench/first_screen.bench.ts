@@ -3,7 +3,6 @@
 // Self-contained: builds the application into a temporary folder against its own sandbox on a
 // free port, measures, and removes everything again.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,26 +12,13 @@ import { buildApplication } from '../sandbox/build_app.ts';
 import { startSandbox } from '../sandbox/server.ts';
 import { catalogue } from '../src/base/l10n/catalogue.ts';
 import { median } from './stats.ts';
+import { freePort } from './support.ts';
 
 const WARMUP_RUNS = 2;
 const RUNS = 9;
 /** A single load that takes longer than this counts as a failure of the benchmark. */
 const RUN_TIMEOUT_MS = 30_000;
 const START_TEXT = catalogue.cs.begin;
-
-/** A port that nothing listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port.')),
-      );
-    });
-  });
-}
 
 /** The attributes of one HTML start tag. */
 function attributes(tag: string): Map<string, string> {
