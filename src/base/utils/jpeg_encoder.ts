@@ -59,20 +59,20 @@ const CHROMA_QUANT = [
 ];
 
 /** A Huffman table as the DHT segment carries it: code counts per length 1…16, then the symbols. */
-interface HuffmanSpec {
+interface HuffmanTable {
   readonly counts: readonly number[];
   readonly symbols: readonly number[];
 }
 
-const DC_LUMA: HuffmanSpec = {
+const DC_LUMA: HuffmanTable = {
   counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-const DC_CHROMA: HuffmanSpec = {
+const DC_CHROMA: HuffmanTable = {
   counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-const AC_LUMA: HuffmanSpec = {
+const AC_LUMA: HuffmanTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22,
@@ -87,7 +87,7 @@ const AC_LUMA: HuffmanSpec = {
     0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
   ],
 };
-const AC_CHROMA: HuffmanSpec = {
+const AC_CHROMA: HuffmanTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13,
@@ -109,14 +109,14 @@ interface HuffmanCodes {
   readonly length: Uint8Array;
 }
 
-function buildCodes(spec: HuffmanSpec): HuffmanCodes {
+function buildCodes(table: HuffmanTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const length = new Uint8Array(256);
   let next = 0;
   let k = 0;
   for (let bits = 1; bits <= 16; bits++) {
-    for (let i = 0; i < spec.counts[bits - 1]!; i++) {
-      const symbol = spec.symbols[k++]!;
+    for (let i = 0; i < table.counts[bits - 1]!; i++) {
+      const symbol = table.symbols[k++]!;
       code[symbol] = next++;
       length[symbol] = bits;
     }
@@ -337,18 +337,18 @@ function writeHeaders(
   out.byte(3);
   out.bytes([1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
   // DHT: DC and AC tables for luminance (id 0) and chrominance (id 1).
-  const tables: [number, HuffmanSpec][] = [
+  const tables: [number, HuffmanTable][] = [
     [0x00, DC_LUMA],
     [0x10, AC_LUMA],
     [0x01, DC_CHROMA],
     [0x11, AC_CHROMA],
   ];
   out.word(0xffc4);
-  out.word(2 + tables.reduce((sum, [, spec]) => sum + 17 + spec.symbols.length, 0));
-  for (const [classAndId, spec] of tables) {
+  out.word(2 + tables.reduce((sum, [, table]) => sum + 17 + table.symbols.length, 0));
+  for (const [classAndId, table] of tables) {
     out.byte(classAndId);
-    out.bytes(spec.counts);
-    out.bytes(spec.symbols);
+    out.bytes(table.counts);
+    out.bytes(table.symbols);
   }
   // SOS: the three components interleaved, full spectral range.
   out.word(0xffda);

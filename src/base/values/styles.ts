@@ -8,7 +8,7 @@ export const appFontFamily = 'Mulish, sans-serif';
 
 type ColorRole = (colors: AppColors) => Argb;
 
-interface StyleSpec {
+interface StyleDefinition {
   readonly size: number;
   readonly weight: 400 | 600 | 700 | 800;
   readonly color: ColorRole;
@@ -46,24 +46,24 @@ export class AppStyles {
   }
 
   /** The style of that name, built on its first use and shared (frozen) afterwards. */
-  private static _style(name: string, spec: StyleSpec): CSSProperties {
+  private static _style(name: string, definition: StyleDefinition): CSSProperties {
     let style = AppStyles._created.get(name);
     if (style === undefined) {
-      style = Object.freeze(AppStyles.instance._build(spec));
+      style = Object.freeze(AppStyles.instance._build(definition));
       AppStyles._created.set(name, style);
     }
     return style;
   }
 
-  private _build(spec: StyleSpec): CSSProperties {
+  private _build(definition: StyleDefinition): CSSProperties {
     const style: CSSProperties = {
       fontFamily: appFontFamily,
-      fontSize: `${spec.size}px`,
-      fontWeight: spec.weight,
-      color: cssColor(spec.color(this._colors)),
+      fontSize: `${definition.size}px`,
+      fontWeight: definition.weight,
+      color: cssColor(definition.color(this._colors)),
     };
-    if (spec.lineHeight !== undefined) style.lineHeight = spec.lineHeight;
-    if (spec.underline === true) style.textDecoration = 'underline';
+    if (definition.lineHeight !== undefined) style.lineHeight = definition.lineHeight;
+    if (definition.underline === true) style.textDecoration = 'underline';
     return style;
   }
 
