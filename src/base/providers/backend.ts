@@ -14,6 +14,7 @@ import { settings } from '../settings.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import { byName } from '../utils/extensions.ts';
 import { services } from './service_registry.ts';
+import { toLocalIsoString } from '../utils/local_time.ts';
 
 /** The outcome of one backend call; created once and never changed. */
 export class BackendResponse {
@@ -179,22 +180,6 @@ function parseReplyObject(text: string): Record<string, unknown> {
     throw new Error(`The reply is ${jsonTypeOf(value)}, not a JSON object`);
   }
   return value as Record<string, unknown>;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local time as ISO 8601 with milliseconds and no zone designator, e.g. 2030-05-17T00:00:00.000. */
-function toLocalIsoString(date: Date): string {
-  if (Number.isNaN(date.getTime())) throw new Error('The expiry date is not a valid date');
-  const y = date.getFullYear();
-  const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
-  return (
-    `${year}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
 }
 
 /**

@@ -26,22 +26,10 @@ import {
   type PhotoRecognizers,
   type PhotoView,
 } from './auth_id_card_photo_screen.tsx';
+import { localTimestamp } from '../utils/local_time.ts';
 
 /** The selfie window's width as a share of the screen width: the frame's 10 % margins on each side. */
 const SELFIE_WINDOW_WIDTH = 1 - 2 * SELFIE_MARGIN_RATIO;
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** The current local time in ISO 8601 with milliseconds, without a zone designator. */
-function localTimestamp(now = new Date()): string {
-  return (
-    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}` +
-    `T${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}` +
-    `.${pad(now.getMilliseconds(), 3)}`
-  );
-}
 
 /** The selfie rectangle of a frame, in upright coordinates. */
 export function selfieRect(frame: InputImage): Rect {
@@ -55,13 +43,7 @@ export function selfieRect(frame: InputImage): Rect {
 export function fittingFace(rect: Rect, faces: readonly Face[]): Face | null {
   let fitting: Face | null = null;
   for (const face of faces) {
-    const box = face.boundingBox;
-    const inside =
-      rect.left <= box.left &&
-      box.right <= rect.left + rect.width &&
-      rect.top <= box.top &&
-      box.bottom <= rect.top + rect.height;
-    if (inside) fitting = face;
+    if (rect.containsBox(face.boundingBox)) fitting = face;
   }
   return fitting;
 }

@@ -7,6 +7,7 @@ import {
 import { log } from '../../platform/log.ts';
 import { Rect, type Box } from './geometry.ts';
 import type { InputImage } from './input_image.ts';
+import { localTimestamp } from './local_time.ts';
 
 /** Width / height of an ID-1 identity card (85 mm × 54 mm). */
 export const ID_CARD_ASPECT_RATIO = 1.5740740740740742;
@@ -72,19 +73,6 @@ function computeCropRegion(imageWidth: number, imageHeight: number, box: Box): C
     );
   }
   return { x, y, width, height };
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** The current local time in ISO 8601 with milliseconds and no zone designator. */
-function localTimestamp(now: Date = new Date()): string {
-  return (
-    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}` +
-    `T${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}` +
-    `.${pad(now.getMilliseconds(), 3)}`
-  );
 }
 
 function logStage(stage: string): void {
