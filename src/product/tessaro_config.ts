@@ -29,12 +29,14 @@ export class TessaroConfig extends AppConfig {
 
   /** The one configuration of the process, created at first use. */
   static get instance(): TessaroConfig {
-    if (!TessaroConfig._instance) {
-      const config = new TessaroConfig();
-      config._colors = new TessaroColors();
-      TessaroConfig._instance = config;
-    }
+    TessaroConfig._instance ??= TessaroConfig.withColors(new TessaroConfig());
     return TessaroConfig._instance;
+  }
+
+  /** Gives a newly constructed configuration (this product's or a variant's) its colour set. */
+  protected static withColors<T extends TessaroConfig>(config: T): T {
+    config._colors = new TessaroColors();
+    return config;
   }
 
   /** Set once, right after construction. */

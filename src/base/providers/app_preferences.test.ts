@@ -2,16 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { TessaroBankIdConfig } from '../../product/tessaro_bank_id_config.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { AppConfig } from '../config.ts';
-import { AuthType } from '../enums/auth_type.ts';
 import { AppPreferences } from './app_preferences.ts';
-
-class BankIdProductConfig extends TessaroConfig {
-  override get authTypes(): readonly AuthType[] {
-    return [AuthType.sms, AuthType.smsIdCardSelfie, AuthType.bankId];
-  }
-}
 
 function usingStore(store: MemoryKeyValueStore): void {
   setPlatform(memoryPlatform(store));
@@ -112,7 +106,7 @@ describe('AppPreferences', () => {
     it('keeps a completed bank identity for a product that offers it', async () => {
       const { prefs } = await initialised(
         { isAuthSmsIdCardSelfieCompleted: 'true', isAuthBankIdCompleted: 'true' },
-        new (BankIdProductConfig as unknown as new () => TessaroConfig)(),
+        TessaroBankIdConfig.instance,
       );
       expect(prefs.authTypeCompleted).toBe('bankId');
     });
