@@ -19,10 +19,10 @@ import {
 } from '../utils/age_calculator.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {
+  openWaitDialog,
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-  showWaitDialog,
 } from '../utils/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
@@ -69,12 +69,7 @@ async function _saveAndUploadPhotos(deps: IdCardDeps): Promise<void> {
     await showAppDialogRegistrationError(context);
     return;
   }
-  showWaitDialog(context);
-  let waiting = true;
-  const closeWait = () => {
-    if (waiting && context.mounted) context.navigator.goBack();
-    waiting = false;
-  };
+  const closeWait = openWaitDialog(context);
   // Everything after the wait dialog is caught, so that no failure leaves it open.
   try {
     const { idCardFrontText, idCardBackText, expirationDate } = appState;

@@ -10,11 +10,11 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { Routing, type PhoneNumberConfirmProps } from '../routing/routing.ts';
 import {
+  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-  showWaitDialog,
 } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
@@ -54,12 +54,7 @@ async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: stri
     await showAppDialogRegistrationError(context);
     return;
   }
-  showWaitDialog(context);
-  let waiting = true;
-  const closeWait = () => {
-    if (waiting && context.mounted) context.navigator.goBack();
-    waiting = false;
-  };
+  const closeWait = openWaitDialog(context);
   try {
     const response = await backend.verifyCustomerPhone(deviceId, customerId, phoneNumber, code);
     if (response.errorCode !== BackendErrorCode.success) {

@@ -11,11 +11,11 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { phoneNumberConfirmLocation } from '../routing/routing.ts';
 import {
+  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-  showWaitDialog,
 } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
@@ -60,12 +60,7 @@ async function _registerPhone({ context, prefs, backend }: PhoneDeps, fullNumber
     await showAppDialogRegistrationError(context);
     return;
   }
-  showWaitDialog(context);
-  let waiting = true;
-  const closeWait = () => {
-    if (waiting && context.mounted) context.navigator.goBack();
-    waiting = false;
-  };
+  const closeWait = openWaitDialog(context);
   try {
     const response = await backend.setCustomerPhone(deviceId, customerId, fullNumber);
     if (response.errorCode === BackendErrorCode.success) {

@@ -13,10 +13,10 @@ import { useScreenContext, type ScreenContext } from '../routing/navigator_view.
 import { Routing } from '../routing/routing.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {
+  openWaitDialog,
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-  showWaitDialog,
 } from '../utils/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
@@ -39,12 +39,7 @@ async function _saveAndUploadPhoto({ context, prefs, appState, backend }: Selfie
     await showAppDialogRegistrationError(context);
     return;
   }
-  showWaitDialog(context);
-  let waiting = true;
-  const closeWait = () => {
-    if (waiting && context.mounted) context.navigator.goBack();
-    waiting = false;
-  };
+  const closeWait = openWaitDialog(context);
   // Everything after the wait dialog is caught, so that no failure leaves it open.
   try {
     const selfie = appState.selfieImage;

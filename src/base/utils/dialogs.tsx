@@ -148,6 +148,19 @@ export function showWaitDialog(context: ScreenContext): void {
 }
 
 /**
+ * Shows the wait dialog and returns the way to close it: at most once, and only while the
+ * screen is still shown (a screen that has left closes nothing).
+ */
+export function openWaitDialog(context: ScreenContext): () => void {
+  showWaitDialog(context);
+  let waiting = true;
+  return () => {
+    if (waiting && context.mounted) context.navigator.goBack();
+    waiting = false;
+  };
+}
+
+/**
  * Shows `content` in a modal sheet along the bottom edge and returns at once. A tap outside, a
  * downward drag or the back action closes it; menus close it with `context.navigator.goBack()`.
  */
