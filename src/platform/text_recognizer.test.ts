@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InputImage } from '../base/utils/input_image.ts';
 import { TesseractTextRecognizer, type OcrWorker } from './text_recognizer.ts';
 import { TimeoutError } from './timeout.ts';
@@ -51,7 +51,7 @@ describe('TesseractTextRecognizer', () => {
     const text = await recognizer.processImage(frame());
 
     // The upright frame is 720 × 1280; the card rectangle with its margin spans y 382 … 898.
-    const picture = new Uint8Array(await pictures[0]!.arrayBuffer());
+    const picture = pictures[0]!;
     const header = 'P5\n720 516\n255\n';
     expect(new TextDecoder().decode(picture.subarray(0, header.length))).toBe(header);
     expect(picture.length).toBe(header.length + 720 * 516);
@@ -129,6 +129,84 @@ describe('TesseractTextRecognizer', () => {
       /NV21 buffer holds 1000 bytes/,
     );
     expect(worker.recognize).not.toHaveBeenCalled();
+  });
+
+  describe('when closed', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** How `promise` has settled so far: 'pending', 'resolved' or the rejection's message. */
+    function watch(promise: Promise<unknown>): () => string {
+      let state = 'pending';
+      promise.then(
+        () => (state = 'resolved'),
+        (error: unknown) => (state = error instanceof Error ? error.message : String(error)),
+      );
+      return () => state;
+    }
+
+    it('while its worker is starting, rejects the frame at once, never asks that worker and stops it once it is up', async () => {
+      vi.useFakeTimers();
+      let comeUp: (worker: OcrWorker) => void = () => {};
+      const { worker } = fakeWorker(() => Promise.resolve(oneWord));
+      const recognizer = new TesseractTextRecognizer({
+        startWorker: () => new Promise((resolve) => (comeUp = resolve)),
+      });
+      const frameOutcome = watch(recognizer.processImage(frame()));
+
+      const closed = watch(recognizer.close());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(frameOutcome()).toMatch(/closed/);
+      // The close does not wait for a start-up that may take many seconds more.
+      expect(closed()).toBe('resolved');
+      // Neither the start-up's nor any job's time-out is left to fire later.
+      expect(vi.getTimerCount()).toBe(0);
+
+      comeUp(worker);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(worker.recognize).not.toHaveBeenCalled();
+      expect(worker.terminate).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('with a job pending, rejects that job at once and leaves no time-out to fire later', async () => {
+      vi.useFakeTimers();
+      const { worker } = fakeWorker(never);
+      const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+      const frameOutcome = watch(recognizer.processImage(frame()));
+      await vi.waitFor(() => expect(worker.recognize).toHaveBeenCalledTimes(1));
+
+      const closed = watch(recognizer.close());
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(frameOutcome()).toMatch(/closed/);
+      expect(closed()).toBe('resolved');
+      expect(worker.terminate).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(frameOutcome()).toMatch(/closed/);
+      expect(worker.terminate).toHaveBeenCalledTimes(1);
+    });
+
+    // An unhandled rejection of the late failure would fail the run.
+    it('while its worker is starting, rejects the frame at once, and a start-up that fails afterwards stays quiet', async () => {
+      vi.useFakeTimers();
+      let fail: (error: Error) => void = () => {};
+      const recognizer = new TesseractTextRecognizer({
+        startWorker: () => new Promise((_, reject) => (fail = reject)),
+      });
+      const frameOutcome = watch(recognizer.processImage(frame()));
+
+      await recognizer.close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(frameOutcome()).toMatch(/closed/);
+
+      fail(new Error('Network error while fetching the language data'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(frameOutcome()).toMatch(/closed/);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('stops its worker when closed and takes no more frames', async () => {

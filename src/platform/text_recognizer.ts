@@ -13,7 +13,7 @@ import {
   TESSERACT_WORKER,
 } from './recognition_assets.ts';
 import { recognizedTextFromBlocks } from './text_layout.ts';
-import { TimeoutError, withTimeout } from './timeout.ts';
+import { TimeoutError } from './timeout.ts';
 import { encodePgm, uprightGreyRegion, uprightSize } from './upright_pixels.ts';
 
 /** Text recognition of camera frames; the texts are located in the upright frame. */
@@ -25,7 +25,7 @@ export interface TextRecognizer {
 /** What the recogniser uses of a started tesseract.js worker. */
 export interface OcrWorker {
   recognize(
-    image: Blob,
+    image: Uint8Array,
     options: Record<string, never>,
     output: { text: boolean; blocks: boolean },
   ): Promise<{ data: { blocks: Block[] | null } }>;
@@ -81,7 +81,22 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
     await worker.terminate();
     throw error;
   }
-  return worker;
+  return {
+    // tesseract.js turns every kind of picture into bytes before it posts the job; bytes given
+    // as such are posted within the same turn of the event loop, a Blob only after it has been
+    // read. Its declaration names Node's Buffer, the Uint8Array subclass, for bytes.
+    recognize: (image, options, output) => worker.recognize(image as Buffer, options, output),
+    terminate: () => worker.terminate(),
+  };
+}
+
+/** The rejection of every frame given to, or still pending in, a closed recogniser. */
+function closedError(): Error {
+  return new Error('The text recogniser is closed');
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /**
@@ -92,12 +107,21 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
  *
  * One worker serves all frames. When a job times out the worker is given up and the next frame
  * starts a new one, so that a hung worker cannot block the frames that follow.
+ *
+ * Closing settles every frame still pending at once, clears every time-out, and stops the worker:
+ * at once when it is up, or as soon as a start-up in progress brings it up. A worker is never
+ * given a job after the close, since a stopped tesseract.js worker fails on its next job outside
+ * of that job's promise.
  */
 export class TesseractTextRecognizer implements TextRecognizer {
   private readonly _startWorker: () => Promise<OcrWorker>;
   private readonly _startTimeoutMs: number;
   private readonly _jobTimeoutMs: number;
   private _worker: Promise<OcrWorker> | null = null;
+  /** Gives up the start-up in progress: clears its time-out and rejects its promise. */
+  private _abandonStart: (() => void) | null = null;
+  /** The frames not yet settled, each by the function that rejects it. */
+  private readonly _pending = new Set<(error: Error) => void>();
   private _closed = false;
 
   constructor(options: TesseractTextRecognizerOptions = {}) {
@@ -107,48 +131,109 @@ export class TesseractTextRecognizer implements TextRecognizer {
   }
 
   async processImage(image: InputImage): Promise<RecognizedText> {
-    if (this._closed) throw new Error('The text recogniser is closed');
+    if (this._closed) throw closedError();
     const rect = ImageUtils.computePhotoRect(image, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
     const { width, height } = uprightSize(image);
     const region = cropRegionAround(rect, width, height);
     const picture = encodePgm(uprightGreyRegion(image, region));
-
     const started = this._worker ?? this._start();
-    const worker = await started;
-    try {
-      const result = await withTimeout(
-        worker.recognize(new Blob([picture]), {}, { text: false, blocks: true }),
-        this._jobTimeoutMs,
-        'Text recognition of a frame',
+    return new Promise<RecognizedText>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      /** Settles the frame once; false when it was settled already. */
+      const settle = (outcome: () => void): boolean => {
+        if (!this._pending.delete(fail)) return false;
+        clearTimeout(timer);
+        outcome();
+        return true;
+      };
+      const fail = (error: Error) => settle(() => reject(error));
+      this._pending.add(fail);
+      started.then(
+        (worker) => {
+          // Settled while the worker was starting (the recogniser was closed): no job is sent.
+          if (!this._pending.has(fail)) return;
+          timer = setTimeout(() => {
+            const message = `Text recognition of a frame did not finish within ${this._jobTimeoutMs} ms`;
+            // A worker that answers with an error still works; one that does not answer is stuck.
+            if (settle(() => reject(new TimeoutError(message)))) this._giveUp(started);
+          }, this._jobTimeoutMs);
+          let job: ReturnType<OcrWorker['recognize']>;
+          try {
+            job = worker.recognize(picture, {}, { text: false, blocks: true });
+          } catch (error) {
+            fail(asError(error));
+            return;
+          }
+          job.then(
+            (result) =>
+              settle(() => {
+                try {
+                  resolve(recognizedTextFromBlocks(result.data.blocks ?? [], region));
+                } catch (error) {
+                  reject(asError(error));
+                }
+              }),
+            (error: unknown) => fail(asError(error)),
+          );
+        },
+        (error: unknown) => fail(asError(error)),
       );
-      return recognizedTextFromBlocks(result.data.blocks ?? [], region);
-    } catch (error) {
-      // A worker that answers with an error still works; one that does not answer is stuck.
-      if (error instanceof TimeoutError) this._giveUp(started);
-      throw error;
-    }
+    });
   }
 
   async close(): Promise<void> {
+    if (this._closed) return;
     this._closed = true;
     const started = this._worker;
     this._worker = null;
+    // A start-up in progress is given up; its worker is stopped when it comes up (see _start).
+    this._abandonStart?.();
+    for (const fail of [...this._pending]) fail(closedError());
     if (!started) return;
     const worker = await started.catch(() => null);
-    await worker?.terminate();
+    if (!worker) return;
+    // A job handed to the worker just before the close is posted to it within the same turn of
+    // the event loop (its picture is bytes, which need no reading); the worker is stopped in the
+    // next turn, so that no job is posted to a stopped worker.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await worker.terminate();
   }
 
   private _start(): Promise<OcrWorker> {
     const starting = this._startWorker();
-    const started = withTimeout(starting, this._startTimeoutMs, 'Starting text recognition').catch(
-      (error: unknown) => {
-        if (this._worker === started) this._worker = null;
-        // A worker that comes up after its time-out is not used; stop it.
-        if (error instanceof TimeoutError) void starting.then((late) => late.terminate()).catch(() => {});
-        throw error;
-      },
-    );
+    const started = new Promise<OcrWorker>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(
+          new TimeoutError(`Starting text recognition did not finish within ${this._startTimeoutMs} ms`),
+        );
+      }, this._startTimeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        if (this._abandonStart === abandon) this._abandonStart = null;
+      };
+      const abandon = () => {
+        done();
+        reject(closedError());
+      };
+      this._abandonStart = abandon;
+      starting.then(
+        (worker) => {
+          done();
+          resolve(worker);
+        },
+        (error: unknown) => {
+          done();
+          reject(asError(error));
+        },
+      );
+    });
     this._worker = started;
+    started.catch(() => {
+      if (this._worker === started) this._worker = null;
+      // A worker that comes up after its start-up was given up (timed out, or the recogniser
+      // closed) is not used; stop it.
+      starting.then((late) => late.terminate()).catch(() => {});
+    });
     return started;
   }
 

@@ -1,7 +1,9 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../http_client.ts';
-import { NativeHttpClient, type NativeHttp } from './native_http_client.ts';
+import { BackendErrorCode } from '../../base/enums/backend_error_code.ts';
+import { Backend } from '../../base/providers/backend.ts';
+import { NativeHttpClient, UNREPORTED_ERROR_STATUS, type NativeHttp } from './native_http_client.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -40,18 +42,24 @@ function nativeError(code: string | undefined, message: string): Error {
 
 class FakeNativeHttp implements NativeHttp {
   readonly requests: HttpOptions[] = [];
-  constructor(private readonly answer: () => Promise<HttpResponse>) {}
+  constructor(private readonly answer: (options: HttpOptions) => Promise<HttpResponse>) {}
 
   request(options: HttpOptions): Promise<HttpResponse> {
     this.requests.push(options);
-    return this.answer();
+    return this.answer(options);
   }
 }
 
+/**
+ * The plug-in's outcome for a reply. An error status without a body has no error stream, and
+ * reading the input stream instead throws a FileNotFoundException named after the address.
+ */
 function replying(status: number, headers: Record<string, string>, body: Uint8Array | string) {
-  return new FakeNativeHttp(async () =>
-    nativeReply(status, headers, typeof body === 'string' ? utf8(body) : body),
-  );
+  const bytes = typeof body === 'string' ? utf8(body) : body;
+  return new FakeNativeHttp(async (options) => {
+    if (status >= 400 && bytes.length === 0) throw nativeError('FileNotFoundException', options.url);
+    return nativeReply(status, headers, bytes);
+  });
 }
 
 const post = (url = 'https://backend.example/api/customer/register', body = '{"a":1}'): HttpRequest => ({
@@ -155,9 +163,39 @@ describe('NativeHttpClient', () => {
     expect(error).toMatchObject({ kind, message });
   });
 
+  describe('an error status without a body, whose number the plug-in does not report', () => {
+    it.each<[string, HttpRequest]>([
+      ['a backend call', post()],
+      ['a login-code request', { method: 'GET', url: 'https://backend.example/codes/1234/', headers: {} }],
+    ])('comes back from %s as an error reply without headers or body', async (_, request) => {
+      const http = replying(503, { 'Content-Type': 'application/json' }, '');
+      const reply = await new NativeHttpClient(http).send(request);
+      expect(reply).toEqual({ status: UNREPORTED_ERROR_STATUS, headers: {}, body: new Uint8Array(0) });
+      // Every error status is at least 400, and none is 200.
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+    });
+
+    it('is a server error for the backend channel, without a failure reason', async () => {
+      const backend = new Backend(15_000, 'https://backend.example/api/');
+      backend.httpClient = new NativeHttpClient(replying(500, { 'Content-Type': 'text/plain' }, ''), {
+        pinnedHosts: ['backend.example'],
+      });
+      const response = await backend.registerDevice();
+      expect(response).toMatchObject({
+        errorCode: BackendErrorCode.serverError,
+        failureReason: null,
+        content: null,
+      });
+    });
+  });
+
   it.each([
     ['JSONException', 'Value <html> of type java.lang.String cannot be converted', /cannot be converted/],
-    ['FileNotFoundException', 'https://backend.example/api/x', /error status and an empty body/],
+    [
+      'FileNotFoundException',
+      '/data/user/0/cz.tessaro.app/cache/body: open failed: ENOENT (No such file or directory)',
+      /open failed/,
+    ],
   ])('reports a native %s as an ordinary error', async (code, message, described) => {
     const http = new FakeNativeHttp(() => Promise.reject(nativeError(code, message)));
     const error = await failureOf(new NativeHttpClient(http).send(post()));

@@ -50,19 +50,45 @@ const SOCKET_EXCEPTIONS = [
   'UnknownServiceException',
 ];
 
+/**
+ * The status of a reply that the server did send, with an error status, but whose number the
+ * plug-in does not report (see `isErrorStatusWithoutBody`). It lies outside the range of real
+ * statuses (100 to 599), where HTTP leaves room for a library's own values and has a client
+ * treat such a value as a server error; it is at least 400, as every error status is.
+ */
+export const UNREPORTED_ERROR_STATUS = 999;
+
+function rejectionCode(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+function rejectionMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Whether the plug-in rejected a reply with an error status and no body. It reads a reply with
+ * an error status from the connection's error stream; when the server sent no body, Android's
+ * HttpURLConnection has no error stream, the plug-in reads the input stream instead, and for a
+ * status of 400 or more that throws a FileNotFoundException whose message is the request's
+ * address. The status itself was read, but the rejection carries only that message and the
+ * exception's class name, so its number is lost.
+ */
+function isErrorStatusWithoutBody(error: unknown): boolean {
+  if (rejectionCode(error) !== 'FileNotFoundException') return false;
+  // The same exception for a missing file says so in its message, which is no web address.
+  return /^https?:\/\//i.test(rejectionMessage(error));
+}
+
 /** The plug-in rejects with the message of the native exception and its class name as `code`. */
 function failureOf(error: unknown): Error {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  const message = error instanceof Error ? error.message : String(error);
-  const names = typeof code === 'string' ? code : '';
+  const names = rejectionCode(error);
+  const message = rejectionMessage(error);
   // The class name first; the message names a wrapped cause ("...CertPathValidatorException: ...").
   for (const text of [names, message]) {
     if (TLS_EXCEPTIONS.some((name) => text.includes(name))) return new HttpFailure('tls', message);
     if (SOCKET_EXCEPTIONS.some((name) => text.includes(name))) return new HttpFailure('socket', message);
-  }
-  if (names === 'FileNotFoundException') {
-    // The native stack throws this for an error status whose reply has no body at all.
-    return new Error(`The server answered with an error status and an empty body (${message})`);
   }
   return error instanceof Error ? error : new Error(message);
 }
@@ -158,6 +184,10 @@ export class NativeHttpClient implements HttpClient {
         readTimeout: NATIVE_TIMEOUT_MS,
       });
     } catch (error) {
+      // The server did answer, with an error status: a reply, not a transport failure.
+      if (isErrorStatusWithoutBody(error)) {
+        return { status: UNREPORTED_ERROR_STATUS, headers: {}, body: new Uint8Array(0) };
+      }
       throw failureOf(error);
     }
     const headers = replyHeaders(response.headers);

@@ -160,6 +160,50 @@ console.log(JSON.stringify({
     },
   );
 
+  it('checks every server certificate even when NODE_TLS_REJECT_UNAUTHORIZED=0 turns Node’s own checks off', async () => {
+    const otherCertFile = path.join(workDir, 'elsewhere.crt');
+    writeFileSync(otherCertFile, wrongNameCredentials.certPem);
+    const script = path.join(workDir, 'unchecked.mjs');
+    writeFileSync(
+      script,
+      `import { readFileSync } from 'node:fs';
+const m = await import(${JSON.stringify(pathToFileURL(path.join(here, 'node_https_client.ts')).href)});
+const [own, other, ownCert, otherCert] = process.argv.slice(2);
+const pinnedTo = (file) => m.createPinnedNodeHttpsClient(readFileSync(file));
+const outcome = (client, url) => client.send({ method: 'GET', url, headers: {} })
+  .then((reply) => 'status ' + reply.status, (error) => error.kind ?? error.message);
+console.log(JSON.stringify({
+  pinnedServer: await outcome(pinnedTo(ownCert), own),
+  serverWithAnotherCertificate: await outcome(pinnedTo(ownCert), other),
+  pinnedCertificateForAnotherName: await outcome(pinnedTo(otherCert), other),
+  emptyTrustStore: await outcome(m.createPinnedNodeHttpsClient(null), own),
+  standardTrustStore: await outcome(m.createStandardNodeHttpsClient(), own),
+}));
+`,
+    );
+    const { stdout } = await run(
+      process.execPath,
+      [
+        '--no-warnings',
+        '--import',
+        'tsx',
+        script,
+        `${origin}/`,
+        `${wrongNameOrigin}/`,
+        certFile,
+        otherCertFile,
+      ],
+      { cwd: repoRoot, env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: '0' }, timeout: 15000 },
+    );
+    expect(JSON.parse(stdout)).toEqual({
+      pinnedServer: 'status 201',
+      serverWithAnotherCertificate: 'tls',
+      pinnedCertificateForAnotherName: 'tls',
+      emptyTrustStore: 'tls',
+      standardTrustStore: 'tls',
+    });
+  });
+
   it('does not trust a self-signed server with the standard trust store', async () => {
     const failure = await failureOf(
       createStandardNodeHttpsClient().send({ method: 'GET', url: `${origin}/`, headers: {} }),

@@ -72,9 +72,15 @@ export class NodeHttpsClient implements HttpClient {
    * trusts no server at all); undefined for Node's default trust store.
    */
   constructor(trusted?: readonly string[]) {
-    // An explicit `ca` replaces Node's root certificates (and NODE_EXTRA_CA_CERTS) entirely,
-    // so an empty list is an empty trust store.
-    this.agent = new https.Agent({ keepAlive: true, ...(trusted ? { ca: [...trusted] } : {}) });
+    this.agent = new https.Agent({
+      keepAlive: true,
+      // Given explicitly: left out, Node takes it from NODE_TLS_REJECT_UNAUTHORIZED, and "0"
+      // there would accept any server at all.
+      rejectUnauthorized: true,
+      // An explicit `ca` replaces Node's root certificates (and NODE_EXTRA_CA_CERTS) entirely,
+      // so an empty list is an empty trust store.
+      ...(trusted ? { ca: [...trusted] } : {}),
+    });
   }
 
   send(request: HttpRequest): Promise<HttpReply> {
