@@ -49,6 +49,9 @@ export interface CustomerAuthData {
   readonly customerDetails: unknown;
 }
 
+/** How long a request to the backend's host waits for its complete reply. */
+export const BACKEND_TIMEOUT_MS = 15_000;
+
 /** The wait for a complete reply ran out. */
 export class ConnectionTimeoutError extends Error {
   constructor(message: string) {
@@ -144,27 +147,40 @@ function describe(error: unknown): string {
   }
 }
 
-/** Turns a failure of a call into its response, in the order: JSON, time-out, socket, TLS, anything else. */
-function failureResponse(error: unknown): BackendResponse {
-  const description = describe(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
+/** A failure's own description with the masked fields masked: what the log may say about it. */
+function maskedDescription(error: unknown): string {
+  return describe(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
+}
+
+/**
+ * Turns a failure of an exchange with the backend's host into its response, in the order: JSON,
+ * time-out, socket, TLS, anything else; each writes its log line. `forLog` gives what the log line
+ * says about the failure (by default its description, masked); an exchange whose failures may
+ * quote personal data in their text passes one that leaves the text out.
+ */
+export function failureResponse(
+  error: unknown,
+  forLog: (error: unknown) => string = maskedDescription,
+): BackendResponse {
+  const logged = forLog(error);
   if (error instanceof JsonDecodingError) {
-    log(`Json decoding error: ${description}`);
+    log(`Json decoding error: ${logged}`);
     return new BackendResponse(BackendErrorCode.error, 'JSON decoding error');
   }
   if (error instanceof ConnectionTimeoutError) {
-    log(`Connection timeout: ${description}`);
+    log(`Connection timeout: ${logged}`);
     return new BackendResponse(BackendErrorCode.connectionError);
   }
   if (error instanceof HttpFailure && error.kind === 'socket') {
-    log(`Connection error: ${description}`);
+    log(`Connection error: ${logged}`);
     return new BackendResponse(BackendErrorCode.connectionError);
   }
   if (error instanceof HttpFailure && error.kind === 'tls') {
-    log(`Certificate error: ${description}`);
+    log(`Certificate error: ${logged}`);
     return new BackendResponse(BackendErrorCode.error, 'Server certificate error.');
   }
-  log(`Error: ${description}`);
-  return new BackendResponse(BackendErrorCode.error, description);
+  log(`Error: ${logged}`);
+  return new BackendResponse(BackendErrorCode.error, maskedDescription(error));
 }
 
 function parseReplyObject(text: string): Record<string, unknown> {
@@ -201,7 +217,7 @@ export class Backend {
   private _httpClient: HttpClient | undefined;
 
   constructor(
-    private readonly timeoutMs = 15000,
+    private readonly timeoutMs = BACKEND_TIMEOUT_MS,
     private readonly baseUrl = settings.backendUrl,
   ) {}
 

@@ -143,6 +143,23 @@ describe('Navigator', () => {
     await expect(handle.closed).resolves.toBeUndefined();
   });
 
+  it('keeps a dialog above the pages through every navigation beneath it, until it is closed', async () => {
+    const navigator = navigatorAt(AppLocation.clientAuth);
+    const page = navigator.openDialog(dialog, { barrierDismissible: true });
+    const above = navigator.openDialog(dialog, { barrierDismissible: false, abovePages: true });
+    const settled = vi.fn();
+    void above.closed.then(settled);
+    navigator.go(AppLocation.qrCode);
+    navigator.pushReplace(AppLocation.welcome);
+    expect(navigator.dialogs.map((entry) => entry.key)).toEqual([above.key]);
+    await expect(page.closed).resolves.toBeUndefined();
+    expect(settled).not.toHaveBeenCalled();
+    navigator.goBack();
+    await Promise.resolve();
+    expect(settled).toHaveBeenCalledOnce();
+    expect(navigator.dialogs).toEqual([]);
+  });
+
   it('lets a dialog with its own back handler keep the back action, but not go back', () => {
     const navigator = navigatorAt(AppLocation.authPhoneNumber);
     const onBack = vi.fn();

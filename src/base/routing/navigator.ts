@@ -30,6 +30,11 @@ export interface DialogOptions {
    * that must stay until its caller closes it passes a handler that does nothing.
    */
   readonly onBack?: () => void;
+  /**
+   * A dialog of the navigator itself rather than of the page on top: navigations beneath it
+   * leave it open. For flows that outlive the screen they were started from.
+   */
+  readonly abovePages?: boolean;
 }
 
 /** One dialog or sheet, shown above the page stack. */
@@ -37,8 +42,8 @@ export interface DialogEntry<D> extends DialogOptions {
   readonly key: string;
   /** What the view draws (opaque to the navigator). */
   readonly content: D;
-  /** The `id` of the page that was on top when the dialog opened. */
-  readonly ownerPageId: number;
+  /** The `id` of the page that was on top when the dialog opened; none for a dialog above the pages. */
+  readonly ownerPageId: number | null;
 }
 
 export interface DialogHandle {
@@ -109,7 +114,8 @@ function joinLocation(parent: string | null, path: string): string {
  *
  * Dialogs belong to the page that was on top when they opened. A navigation keeps a dialog open
  * while that page stays on the stack and closes it (settling its promise) when the page goes,
- * so a screen's dialog never outlives the screen.
+ * so a screen's dialog never outlives the screen. A dialog opened above the pages belongs to no
+ * page and stays through every navigation until it is closed.
  */
 export class Navigator<R extends RouteNode, D = unknown> extends Observable {
   private readonly chains = new Map<string, readonly { route: R; location: string }[]>();
@@ -196,11 +202,12 @@ export class Navigator<R extends RouteNode, D = unknown> extends Observable {
     this.commit([...this.snapshot.pages.slice(0, -1), page]);
   }
 
-  /** Opens a dialog above everything else; it belongs to the current top page. */
+  /** Opens a dialog above everything else; it belongs to the current top page unless it is above the pages. */
   openDialog(content: D, options: DialogOptions): DialogHandle {
     const key = `dialog-${this.nextId++}`;
     const closed = new Promise<void>((resolve) => this.closers.set(key, resolve));
-    const entry: DialogEntry<D> = { ...options, key, content, ownerPageId: this.currentPage.id };
+    const ownerPageId = options.abovePages ? null : this.currentPage.id;
+    const entry: DialogEntry<D> = { ...options, key, content, ownerPageId };
     this.snapshot = { pages: this.snapshot.pages, dialogs: [...this.snapshot.dialogs, entry] };
     this.notifyListeners();
     return { key, closed };
@@ -236,13 +243,11 @@ export class Navigator<R extends RouteNode, D = unknown> extends Observable {
 
   private commit(pages: readonly PageEntry<R>[]): void {
     const kept = new Set(pages.map((page) => page.id));
-    const closing = this.snapshot.dialogs.filter((dialog) => !kept.has(dialog.ownerPageId));
+    const stays = (dialog: DialogEntry<D>) => dialog.ownerPageId === null || kept.has(dialog.ownerPageId);
+    const closing = this.snapshot.dialogs.filter((dialog) => !stays(dialog));
     this.snapshot = {
       pages,
-      dialogs:
-        closing.length === 0
-          ? this.snapshot.dialogs
-          : this.snapshot.dialogs.filter((d) => kept.has(d.ownerPageId)),
+      dialogs: closing.length === 0 ? this.snapshot.dialogs : this.snapshot.dialogs.filter(stays),
     };
     this.settle(closing.map((dialog) => dialog.key));
     this.notifyListeners();

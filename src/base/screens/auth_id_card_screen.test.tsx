@@ -8,7 +8,16 @@ import { settings } from '../settings.ts';
 import { AgeCalculator } from '../utils/age_calculator.ts';
 import { applicationErrorTitle } from '../utils/dialogs.tsx';
 import { AuthIdCardScreen } from './auth_id_card_screen.tsx';
-import { catalogue, failure, settle, showScreens, success, type ScreenHarness } from './test_support.tsx';
+import type { BackendResponse } from '../providers/backend.ts';
+import {
+  catalogue,
+  deferred,
+  failure,
+  settle,
+  showScreens,
+  success,
+  type ScreenHarness,
+} from './test_support.tsx';
 
 const en = catalogue('en');
 const keys = generateBackendKeyPair();
@@ -208,6 +217,52 @@ describe('AuthIdCardScreen', () => {
     expect(screen.getByRole('alertdialog', { name: en.connectionError })).toBeTruthy();
     expect(harness.prefs.isIdCardVerified).toBe(true);
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCard);
+  });
+
+  it('sends the card and the age group once for a second Confirm tap during the age group upload', async () => {
+    const harness = await hub(accepted, bothSides());
+    const ageGroup = deferred<BackendResponse>();
+    harness.backend.plan('setCustomerIdCard', success(), success());
+    harness.backend.plan('setCustomerAgeGroup', () => ageGroup.promise, success());
+    fireEvent.click(confirm()!);
+    await settle();
+    // The card is sent and its wait dialog closed; the age group is on its way without one.
+    expect(harness.backend.operations()).toEqual(['setCustomerIdCard', 'setCustomerAgeGroup']);
+    expect(harness.navigator.dialogs).toEqual([]);
+    fireEvent.click(confirm()!);
+    await settle();
+    expect(harness.navigator.dialogs).toEqual([]);
+    ageGroup.resolve(success());
+    await settle();
+    expect(harness.backend.operations()).toEqual(['setCustomerIdCard', 'setCustomerAgeGroup']);
+    expect(harness.locations().at(-1)).toBe(AppLocation.authSelfiePhoto);
+  });
+
+  it('stays put when the account is cancelled during the age group upload, and the cancellation ends on the welcome screen', async () => {
+    const harness = await hub({ ...accepted, isAuthCompleted: 'sms' }, bothSides());
+    const ageGroup = deferred<BackendResponse>();
+    const unregistered = deferred<BackendResponse>();
+    harness.backend.plan('setCustomerIdCard', success());
+    harness.backend.plan('setCustomerAgeGroup', () => ageGroup.promise);
+    vi.spyOn(harness.backend, 'unregisterCustomer').mockImplementation(() => unregistered.promise);
+    fireEvent.click(confirm()!);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: `${en.cancelAccount}, ${en.eula}` }));
+    fireEvent.click(screen.getByRole('button', { name: en.cancelAccount }));
+    fireEvent.click(screen.getByRole('button', { name: en.yes }));
+    ageGroup.resolve(success());
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCard);
+    expect(screen.getByRole('dialog', { name: en.connecting, hidden: true })).toBeTruthy();
+    unregistered.resolve(success());
+    await settle();
+    const done = screen.getByRole('alertdialog', { name: en.cancelAccount });
+    expect(done.textContent).toContain(en.accountDeleted);
+    fireEvent.click(within(done).getByRole('button', { name: en.ok }));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.welcome);
+    expect(harness.navigator.dialogs).toEqual([]);
+    expect(harness.prefs.customerId).toBeNull();
   });
 
   it('without the registration shows the registration error and neither stores nor sends anything', async () => {

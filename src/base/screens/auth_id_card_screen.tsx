@@ -1,9 +1,10 @@
 // The hub of the identity card step: one button per card side, the accepted photos, and once
 // both sides are accepted the upload of the photos and texts, then of the age group.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { log } from '../../platform/log.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
+import { AccountCancellation } from '../providers/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import type { AppState } from '../providers/app_state.ts';
 import { Backend } from '../providers/backend.ts';
@@ -129,6 +130,9 @@ async function _saveAndUploadAgeGroup(
     AGE_GROUP_SOURCE,
     correction,
   );
+  // An account cancelled meanwhile is gone: the step does not go on with it (the cancellation
+  // takes the shopper to the welcome screen).
+  if (!(await AccountCancellation.of(context.navigator).isStillRegistered(customerId))) return;
   if (!context.mounted) return;
   if (response.errorCode === BackendErrorCode.success) await Routing.followRouteAuthPhoneAndIdCard(context);
   else await showAppDialogServerError(context, response.errorCode, response.failureReason);
@@ -152,6 +156,18 @@ export function AuthIdCardScreen() {
   const front = prefs.isIdCardFrontPhotoVerified ? appState.idCardFrontImage : null;
   const back = prefs.isIdCardBackPhotoVerified ? appState.idCardBackImage : null;
   const bothAccepted = front !== null && back !== null;
+  // Set from Confirm until the card and the age group have been sent (or have failed): the age
+  // group goes without a wait dialog, and a second tap meanwhile must not send everything again.
+  const uploading = useRef(false);
+  const onConfirm = async () => {
+    if (uploading.current) return;
+    uploading.current = true;
+    try {
+      await _saveAndUploadPhotos({ context, prefs, appState, backend });
+    } finally {
+      uploading.current = false;
+    }
+  };
 
   return (
     <ScaffoldPanel
@@ -191,12 +207,7 @@ export function AuthIdCardScreen() {
             />
             {gap('back-gap', 25)}
             {bothAccepted && (
-              <AppButton
-                text={l10n.confirm}
-                width={320}
-                height={60}
-                onTap={() => void _saveAndUploadPhotos({ context, prefs, appState, backend })}
-              />
+              <AppButton text={l10n.confirm} width={320} height={60} onTap={() => void onConfirm()} />
             )}
             {gap('bottom-gap', 20)}
           </div>

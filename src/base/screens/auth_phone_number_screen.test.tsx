@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocation, numberFrom } from '../routing/routing.ts';
 import { AuthPhoneNumberConfirmScreen } from './auth_phone_number_confirm_screen.tsx';
-import { AuthPhoneNumberScreen, isPhoneNumberValid } from './auth_phone_number_screen.tsx';
+import {
+  AuthPhoneNumberScreen,
+  isPhoneNumberValid,
+  splitPastedPhoneNumber,
+} from './auth_phone_number_screen.tsx';
 import {
   catalogue,
   deferred,
@@ -200,5 +204,86 @@ describe('AuthPhoneNumberScreen', () => {
     expect(harness.store.values.get('phoneNumber')).toBe('+1 123 456 789');
     expect(harness.navigator.dialogs).toEqual([]);
     expect(harness.locations()).toEqual([AppLocation.welcome]);
+  });
+});
+
+describe('splitPastedPhoneNumber', () => {
+  it.each([
+    ['+420 601 234 567', '+420', '601 234 567'],
+    ['+421 905 123 456', '+421', '905 123 456'],
+    ['+420601234567', '+420', '601 234 567'],
+    ['00420601234567', '+420', '601 234 567'],
+    ['00 421 905 123 456', '+421', '905 123 456'],
+    ['420601234567', '+420', '601 234 567'],
+    ['420 601 234 567', '+420', '601 234 567'],
+    ['(+420) 601-234-567', '+420', '601 234 567'],
+    ['Tel.: +420\u00a0601\u00a0234\u00a0567', '+420', '601 234 567'],
+    ['+1 601 234 567', '+1', '601 234 567'],
+    ['+44601234567', '+44', '601 234 567'],
+  ])('fills %j as the prefix %s and the number %s', (text, prefix, number) => {
+    expect(splitPastedPhoneNumber(text)).toEqual({ prefix, number });
+  });
+
+  it.each(['601 234 567', '601234567', '601 234', '+421', '+4', 'no number', ''])(
+    'leaves %j, which holds no prefix with a whole number, to the mask',
+    (text) => {
+      expect(splitPastedPhoneNumber(text)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a number one digit short after its prefix', '+420 601 234 56'],
+    ['a number one digit too long after its prefix', '+1 555 123 4567'],
+    ['more digits than a prefix and a number hold', '+4206012345678'],
+    ['a national number with a leading zero', '0601234567'],
+    ['a prefix that starts with zero', '+0 601 234 567'],
+  ])('refuses %s (%j) instead of cutting it to another number', (_, text) => {
+    expect(splitPastedPhoneNumber(text)).toBe('invalid');
+  });
+});
+
+describe('AuthPhoneNumberScreen paste', () => {
+  afterEach(cleanup);
+
+  const paste = (field: HTMLInputElement, text: string) =>
+    fireEvent.paste(field, {
+      clipboardData: { getData: (type: string) => (type === 'text/plain' ? text : '') },
+    });
+
+  it.each([
+    ['the number field', numberField],
+    ['the prefix field', () => prefixField()],
+  ])(
+    'fills the prefix and the number from a number with its prefix pasted into %s, and registers exactly it',
+    async (_, field) => {
+      const harness = await phoneScreen();
+      harness.backend.plan('setCustomerPhone', success());
+      expect(paste(field(), '+420 601 234 567')).toBe(false);
+      expect([prefixField().value, numberField().value]).toEqual(['+420', '601 234 567']);
+      expect(confirm().dataset.enabled).toBe('true');
+      fireEvent.click(confirm());
+      await settle();
+      expect(harness.backend.calls).toEqual([
+        { operation: 'setCustomerPhone', args: ['d-1', 'c-1', '+420 601 234 567'] },
+      ]);
+    },
+  );
+
+  it('explains a pasted number it cannot split, keeps both fields and sends nothing', async () => {
+    const harness = await phoneScreen();
+    type(numberField(), '123');
+    expect(paste(numberField(), '+420 601 234 56')).toBe(false);
+    await settle();
+    expectFormatDialog();
+    fireEvent.click(screen.getByRole('button', { name: en.ok }));
+    await settle();
+    expect([prefixField().value, numberField().value]).toEqual(['+1', '123']);
+    expect(harness.backend.calls).toEqual([]);
+  });
+
+  it('leaves a pasted number without a prefix to the field', async () => {
+    await phoneScreen();
+    expect(paste(numberField(), '601 234 567')).toBe(true);
+    expect(prefixField().value).toBe('+1');
   });
 });

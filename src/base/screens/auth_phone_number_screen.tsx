@@ -1,4 +1,4 @@
-import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useId, useState, type ClipboardEvent, type CSSProperties, type KeyboardEvent } from 'react';
 import { IMaskInput } from 'react-imask';
 import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
@@ -40,6 +40,57 @@ const initialPrefixes: Readonly<Record<Language, string>> = {
 /** Nine digits, and a prefix of a plus sign with at least one digit. */
 export function isPhoneNumberValid(prefix: string, number: string): boolean {
   return number.replaceAll(' ', '').length === 9 && prefix.length >= 2;
+}
+
+/** A pasted number split into the two fields, as the masks show them. */
+export interface PastedPhoneNumber {
+  readonly prefix: string;
+  readonly number: string;
+}
+
+/** The characters that may stand between the digits of a pasted number. */
+const SEPARATORS = /[\s\u00a0\-./]+/;
+const NATIONAL_DIGITS = 9;
+const MAX_PREFIX_DIGITS = 3;
+
+function splitDigits(digits: string): PastedPhoneNumber | 'invalid' {
+  const prefixLength = digits.length - NATIONAL_DIGITS;
+  if (prefixLength < 1 || prefixLength > MAX_PREFIX_DIGITS || digits.startsWith('0')) return 'invalid';
+  return fields(digits.slice(0, prefixLength), digits.slice(prefixLength));
+}
+
+function fields(prefixDigits: string, numberDigits: string): PastedPhoneNumber | 'invalid' {
+  if (prefixDigits.startsWith('0') || numberDigits.length !== NATIONAL_DIGITS) return 'invalid';
+  return { prefix: `+${prefixDigits}`, number: numberDigits.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3') };
+}
+
+/**
+ * Reads a pasted text as a whole phone number with its country prefix, such as
+ * "+420 601 234 567", "(+420) 601 234 567", "00420601234567" or "420601234567". None when the
+ * text holds no more than the nine digits of a number, or no number at all: the field's mask then
+ * takes it as typed. "invalid" when it holds more digits than a number but cannot be split
+ * unambiguously into a prefix of one to three digits and a nine-digit number: the mask would cut
+ * it to a different, seemingly valid number. A prefix written apart from the rest
+ * ("+1 555 123 4567") is taken as written.
+ */
+export function splitPastedPhoneNumber(text: string): PastedPhoneNumber | null | 'invalid' {
+  // The number itself, without a label around it ("Tel.: ...") or brackets round the prefix.
+  const found = /\+?\d[\d\s\u00a0\-./]*/.exec(text.replace(/[()]/g, ' '));
+  if (found === null) return null;
+  const trimmed = found[0].trim();
+  const international = trimmed.startsWith('+') || trimmed.startsWith('00');
+  const body = trimmed.startsWith('+')
+    ? trimmed.slice(1)
+    : trimmed.startsWith('00')
+      ? trimmed.slice(2)
+      : trimmed;
+  const groups = body.split(SEPARATORS).filter((group) => group !== '');
+  const digits = groups.join('');
+  if (!international && digits.length <= NATIONAL_DIGITS) return null;
+  if (international && digits.length <= MAX_PREFIX_DIGITS) return null;
+  const [first = '', ...rest] = groups;
+  if (rest.length > 0 && first.length <= MAX_PREFIX_DIGITS) return fields(first, rest.join(''));
+  return splitDigits(digits);
 }
 
 function exceptionText(error: unknown): string {
@@ -118,6 +169,25 @@ export function AuthPhoneNumberScreen() {
     }
   };
 
+  // A pasted number with its country prefix fills both fields; the masks alone would keep its
+  // first nine digits, prefix included, and so make a different number.
+  const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
+    const pasted = splitPastedPhoneNumber(event.clipboardData.getData('text/plain'));
+    if (pasted === null) return;
+    event.preventDefault();
+    if (pasted === 'invalid') {
+      void showAppDialogOk(
+        context,
+        l10n.incorrectPhoneNumberFormatTitle,
+        l10n.incorrectPhoneNumberFormatContent,
+      );
+      return;
+    }
+    setPrefix(pasted.prefix);
+    setNumber(pasted.number);
+    _validatePhoneNumber(pasted.prefix, pasted.number);
+  };
+
   const onNumberKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -177,6 +247,7 @@ export function AuthPhoneNumberScreen() {
                   setPrefix(value);
                   _validatePhoneNumber(value, number);
                 }}
+                onPaste={onPaste}
                 type="text"
                 inputMode="tel"
                 enterKeyHint="done"
@@ -193,6 +264,7 @@ export function AuthPhoneNumberScreen() {
                   setNumber(value);
                   _validatePhoneNumber(prefix, value);
                 }}
+                onPaste={onPaste}
                 onKeyDown={onNumberKeyDown}
                 type="text"
                 inputMode="numeric"

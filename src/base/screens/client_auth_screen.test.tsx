@@ -235,6 +235,53 @@ describe('ClientAuthScreen', () => {
     expect(navigator.dialogs).toEqual([]);
   });
 
+  describe('an account cancellation while the request runs', () => {
+    async function cancellingWhileAsking() {
+      const approval = deferred<BackendResponse>();
+      const unregistered = deferred<BackendResponse>();
+      const harness = await shown({ ...registered, isAuthCompleted: 'sms' }, () => approval.promise);
+      const unregister = vi
+        .spyOn(harness.backend, 'unregisterCustomer')
+        .mockImplementation(() => unregistered.promise);
+      await afterShowing();
+      fireEvent.click(screen.getByRole('button', { name: `${en.cancelAccount}, ${en.eula}` }));
+      fireEvent.click(screen.getByRole('button', { name: en.cancelAccount }));
+      fireEvent.click(screen.getByRole('button', { name: en.yes }));
+      expect(unregister.mock.calls).toEqual([['d-1', 'c-1']]);
+      // The approval arrives first: nothing may move on while the cancellation has no outcome.
+      approval.resolve(success({ isApproved: true, customerToken: token }));
+      await settle();
+      expect(harness.locations()).toEqual([AppLocation.clientAuth]);
+      expect(harness.state.qrCodeContent).toBe('');
+      expect(screen.getByRole('dialog', { name: en.connecting, hidden: true })).toBeTruthy();
+      return { harness, unregistered };
+    }
+
+    it('drops the approval and ends on the welcome screen once the account is cancelled', async () => {
+      const { harness, unregistered } = await cancellingWhileAsking();
+      unregistered.resolve(success());
+      await settle();
+      expect(alertTexts()).toEqual([en.cancelAccount, en.accountDeleted]);
+      await closeAlert();
+      expect(harness.locations()).toEqual([AppLocation.welcome]);
+      expect(harness.state.qrCodeContent).toBe('');
+      expect(harness.prefs.customerId).toBeNull();
+      expect(harness.navigator.dialogs).toEqual([]);
+    });
+
+    it('goes on to the QR code with the approval when the cancellation fails', async () => {
+      const { harness, unregistered } = await cancellingWhileAsking();
+      unregistered.resolve(failure(BackendErrorCode.connectionError));
+      await settle();
+      expect(alertTexts()).toEqual([en.connectionError, en.connectionErrorTryAgain]);
+      expect(harness.locations()).toEqual([AppLocation.qrCode]);
+      expect(harness.state.qrCodeContent).toBe(`OM|${tokenShort}`);
+      await closeAlert();
+      expect(harness.navigator.dialogs).toEqual([]);
+      expect(harness.prefs.customerId).toBe('c-1');
+    });
+  });
+
   it('does not ask when the screen is left before the attempt starts', async () => {
     const { navigator, backend } = await shown(
       registered,

@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
+import { AccountCancellation } from '../providers/account_cancellation.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend, buildClientDescription, type CustomerAuthData } from '../providers/backend.ts';
@@ -66,8 +67,17 @@ function customerAuthDataFrom(content: unknown): CustomerAuthData | null {
   return { customerToken, customerDetails: fields['customerDetails'] ?? null };
 }
 
-/** Asks the backend to authorize this application for the customer; none on any failure. */
-async function _receiveCustomerAuthDataFromServer(deps: ClientAuthDeps): Promise<CustomerAuthData | null> {
+/** The answer to a customer whose account was cancelled while the request ran: it is dropped. */
+const ACCOUNT_CANCELLED = 'accountCancelled';
+
+/**
+ * Asks the backend to authorize this application for the customer; none on any failure, and
+ * `ACCOUNT_CANCELLED` when the account was cancelled while the request ran (the cancellation then
+ * takes the shopper to the welcome screen, so nothing is shown or stored here).
+ */
+async function _receiveCustomerAuthDataFromServer(
+  deps: ClientAuthDeps,
+): Promise<CustomerAuthData | null | typeof ACCOUNT_CANCELLED> {
   const { prefs, backend, show } = deps;
   const failed = (message: string): ScreenContext | null => {
     const context = deps.context();
@@ -83,6 +93,8 @@ async function _receiveCustomerAuthDataFromServer(deps: ClientAuthDeps): Promise
       return null;
     }
     const response = await backend.processClientAuth(deviceId, customerId, description);
+    const cancellation = AccountCancellation.of(deps.context().navigator);
+    if (!(await cancellation.isStillRegistered(customerId))) return ACCOUNT_CANCELLED;
     if (response.errorCode === BackendErrorCode.success) {
       const data = customerAuthDataFrom(response.content);
       if (data !== null) return data;
@@ -105,7 +117,7 @@ async function _processContent(deps: ClientAuthDeps): Promise<void> {
   deps.show(AuthScreenState.processingContent);
   const data = await _receiveCustomerAuthDataFromServer(deps);
   const context = deps.context();
-  if (!context.mounted) return;
+  if (!context.mounted || data === ACCOUNT_CANCELLED) return;
   if (data === null) {
     deps.show(AuthScreenState.requestFailed);
     return;

@@ -15,7 +15,7 @@ import {
   type PlannedReply,
   type ScreenHarness,
 } from './test_support.tsx';
-import { loginCodeAddress, WelcomeScreen } from './welcome_screen.tsx';
+import { WelcomeScreen } from './welcome_screen.tsx';
 
 const en = catalogue('en');
 const BASE = 'https://backend.example/codes/';
@@ -268,7 +268,6 @@ describe('WelcomeScreen', () => {
     it.each<[string, string, () => Promise<HttpReply>]>([
       ['status 404', 'CODE1', async () => reply(404, 'OM|not for you')],
       ['status 400', 'CODE1', async () => reply(400, '')],
-      ['no connection', 'CODE1', async () => Promise.reject(new HttpFailure('socket', 'refused'))],
       ['a certificate failure', 'CODE1', async () => Promise.reject(new HttpFailure('tls', 'untrusted'))],
       ['a body in an unknown charset', 'CODE1', async () => reply(200, 'x', 'text/plain; charset=nonsense')],
       ['a code that is a dot segment', '..', async () => reply(200, 'OM|escaped')],
@@ -284,29 +283,31 @@ describe('WelcomeScreen', () => {
       expect(harness.locations()).toEqual([AppLocation.welcome]);
       if (code === '..') expect(send).not.toHaveBeenCalled();
     });
-  });
 
-  describe('loginCodeAddress', () => {
-    it.each([
-      ['ab/../x?y', 'ab%2F..%2Fx%3Fy'],
-      ['A-z_0.9~', 'A-z_0.9~'],
-      ["!'()*", '%21%27%28%29%2A'],
-      ['a b#c&d=e;f', 'a%20b%23c%26d%3De%3Bf'],
-      ['%2F%41', '%252F%2541'],
-      ['ž€', '%C5%BE%E2%82%AC'],
-      ['...', '...'],
-      ['', ''],
-    ])('puts %j into one path segment as %s', (code, segment) => {
-      const address = loginCodeAddress(BASE, code);
-      expect(address).toBe(`${BASE}${segment}/`);
-      const url = new URL(address ?? '');
-      expect(url.pathname).toBe(`/codes/${segment}/`);
-      expect([url.search, url.hash]).toEqual(['', '']);
-      expect(decodeURIComponent(url.pathname.slice('/codes/'.length, -1))).toBe(code);
+    it('closes the wait dialog after the backend time-out of a code that is never answered, and shows the connection error', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const harness = await logIn('CODE1', () => new Promise<HttpReply>(() => {}));
+      await settle();
+      await advance(14_999);
+      expect(waitDialog()).not.toBeNull();
+      await advance(1);
+      await settle();
+      expect(waitDialog()).toBeNull();
+      const dialog = screen.getByRole('alertdialog', { name: en.connectionError });
+      expect(dialog.querySelector('p')?.textContent).toBe(en.connectionErrorTryAgain);
+      expect(harness.navigator.dialogs).toHaveLength(1);
+      expect(harness.state.qrCodeContent).toBe('');
+      expect(harness.locations()).toEqual([AppLocation.welcome]);
     });
 
-    it.each(['.', '..'])('refuses the dot segment %j, which would leave the service path', (code) => {
-      expect(loginCodeAddress(BASE, code)).toBeNull();
+    it('shows the connection error, not "Login failed.", when the service cannot be reached', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const harness = await logIn('CODE1', () => Promise.reject(new HttpFailure('socket', 'refused')));
+      await settle();
+      expect(waitDialog()).toBeNull();
+      expect(screen.getByRole('alertdialog', { name: en.connectionError })).toBeTruthy();
+      expect(screen.queryByRole('alertdialog', { name: en.loginFailedTitle })).toBeNull();
+      expect(harness.locations()).toEqual([AppLocation.welcome]);
     });
   });
 });

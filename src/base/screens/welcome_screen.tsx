@@ -1,17 +1,16 @@
 import { useState } from 'react';
-import { log } from '../../platform/log.ts';
-import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
-import { Backend, decodeReplyText } from '../providers/backend.ts';
+import { Backend } from '../providers/backend.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
+import { LoginCodeClient } from '../providers/login_code_client.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
-import { settings } from '../settings.ts';
 import {
+  openWaitDialog,
   showAppDialogError,
   showAppDialogLogin,
   showAppDialogOk,
@@ -29,39 +28,6 @@ import { TextLink } from '../widgets/text_link.tsx';
 
 /** The pause after a registration, before the method selection opens. */
 const REGISTRATION_PAUSE_MS = 1000;
-
-/** The characters that `encodeURIComponent` leaves as they are although they are not unreserved. */
-const RESERVED_BY_COMPONENT_ENCODING = /[!'()*]/g;
-
-/**
- * The address that turns a login code into QR code content: the service's root, the code as
- * exactly one path segment, then "/". Everything but the unreserved characters is
- * percent-encoded, so a "/", "?", "#" or "%" that the shopper types cannot change the path or add
- * a query. None for "." and "..": URL parsers resolve them as dot segments, whatever their
- * encoding, so they would leave the service's path.
- */
-export function loginCodeAddress(baseUrl: string, code: string): string | null {
-  if (code === '.' || code === '..') return null;
-  const segment = encodeURIComponent(code).replace(
-    RESERVED_BY_COMPONENT_ENCODING,
-    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `${baseUrl}${segment}/`;
-}
-
-/** A login code that yields no content; `reason` names why without quoting the code or the reply. */
-class LoginRefusedError extends Error {
-  constructor(readonly reason: string) {
-    super(`The login code was refused: ${reason}`);
-    this.name = 'LoginRefusedError';
-  }
-}
-
-/** What the log may say about a failed login: never the code, nor a message that may quote its address. */
-function loginFailureForLog(error: unknown): string {
-  if (error instanceof LoginRefusedError) return error.reason;
-  return error instanceof Error ? error.name : 'unknown failure';
-}
 
 function exceptionText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -149,32 +115,32 @@ async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
   }
 }
 
-/** Fetches the QR code content for a login code and opens the QR code screen with it. */
-async function _onLoginCode(context: ScreenContext, code: string): Promise<void> {
-  showWaitDialog(context);
-  let content: string;
-  try {
-    const address = loginCodeAddress(settings.loginCodeUrl, code);
-    if (address === null) throw new LoginRefusedError('a dot segment');
-    const client = await services.get(AppConfig).getHttpClient();
-    const reply = await client.send({ method: 'GET', url: address, headers: {} });
-    if (reply.status >= 400) throw new LoginRefusedError(`status ${reply.status}`);
-    content = decodeReplyText(reply);
-  } catch (error) {
-    log(`Login code error: ${loginFailureForLog(error)}`);
-    if (!context.mounted) return;
-    context.navigator.goBack();
-    await showAppDialogOk(context, context.l10n.loginFailedTitle, context.l10n.loginFailedContent);
-    return;
-  }
+/**
+ * Fetches the QR code content for a login code and opens the QR code screen with it. A service
+ * that cannot be reached in time is a connection failure; a code it does not accept, or a reply
+ * that cannot be used, is a failed login.
+ */
+async function _onLoginCode(
+  context: ScreenContext,
+  loginCodes: LoginCodeClient,
+  code: string,
+): Promise<void> {
+  const closeWait = openWaitDialog(context);
+  const result = await loginCodes.fetchContent(code);
   if (!context.mounted) return;
-  context.navigator.goBack();
-  services.get(AppState).setQrCodeContent(content);
-  context.navigator.go(AppLocation.qrCode);
+  closeWait();
+  if (result.outcome === 'content') {
+    services.get(AppState).setQrCodeContent(result.content);
+    context.navigator.go(AppLocation.qrCode);
+  } else if (result.outcome === 'failed' && result.response.errorCode === BackendErrorCode.connectionError) {
+    await showAppDialogServerError(context, result.response.errorCode, result.response.failureReason);
+  } else {
+    await showAppDialogOk(context, context.l10n.loginFailedTitle, context.l10n.loginFailedContent);
+  }
 }
 
-async function _processLogin(context: ScreenContext): Promise<void> {
-  await showAppDialogLogin(context, (code) => void _onLoginCode(context, code));
+async function _processLogin(context: ScreenContext, loginCodes: LoginCodeClient): Promise<void> {
+  await showAppDialogLogin(context, (code) => void _onLoginCode(context, loginCodes, code));
 }
 
 const gap = (key: string, height: number) => (
@@ -191,6 +157,7 @@ export function WelcomeScreen() {
   const l10n = useL10n();
   const prefs = useAppPreferences();
   const [backend] = useState(() => services.get(Backend));
+  const [loginCodes] = useState(() => new LoginCodeClient());
   const deps: WelcomeDeps = { context, prefs, backend };
   const completed = prefs.authTypeCompleted !== null;
 
@@ -218,7 +185,7 @@ export function WelcomeScreen() {
             <AppSeparator />
           </div>
           {completed ? null : (
-            <TextLink text={l10n.login} margin={20} onTap={() => void _processLogin(context)} />
+            <TextLink text={l10n.login} margin={20} onTap={() => void _processLogin(context, loginCodes)} />
           )}
           {gap('bottom-gap', 20)}
         </div>,

@@ -24,6 +24,7 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
   showAppDialogYesNo,
+  openWaitDialog,
   showWaitDialog,
 } from './dialogs.tsx';
 
@@ -214,6 +215,20 @@ describe('dialogs', () => {
     expect(error.settled()).toBe(true);
     act(() => navigator.goBack());
     expect(navigator.dialogs).toEqual([]);
+  });
+
+  it('closes the wait dialog of openWaitDialog by itself, leaving a dialog opened above it, and only once', async () => {
+    const navigator = shown();
+    let closeWait: () => void = () => {};
+    act(() => {
+      closeWait = openWaitDialog(context);
+    });
+    opened(() => showAppDialogOk(context, 'Above', 'Content'));
+    act(() => closeWait());
+    expect(screen.queryByRole('dialog', { name: en.connecting, hidden: true })).toBeNull();
+    expect(screen.getByRole('alertdialog', { name: 'Above' })).toBeTruthy();
+    act(() => closeWait());
+    expect(navigator.dialogs).toHaveLength(1);
   });
 
   describe('the login dialog', () => {

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import type { DialogView, ScreenContext } from '../routing/navigator_view.tsx';
-import type { DialogOptions } from '../routing/navigator.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import type { AppNavigator, DialogView, ScreenContext } from '../routing/navigator_view.tsx';
+import type { DialogHandle, DialogOptions } from '../routing/navigator.ts';
 import { AppAlertDialog, type DialogAction } from '../widgets/dialogs/alert_dialog.tsx';
 import { BottomSheet } from '../widgets/dialogs/bottom_sheet.tsx';
 import { LoginDialog } from '../widgets/dialogs/login_dialog.tsx';
@@ -13,6 +14,41 @@ export const unknownErrorContent = 'Unknown error.';
 
 const dismissible: DialogOptions = { barrierDismissible: true };
 
+/** The contexts of flows that run above the pages (see `navigatorDialogContext`). */
+const aboveThePages = new WeakSet<ScreenContext>();
+
+/**
+ * The context of a flow that runs on the navigator itself rather than on one screen: its dialogs
+ * stay open whatever happens to the pages beneath them, and it never leaves. `l10n` is the
+ * catalogue its dialogs read.
+ */
+export function navigatorDialogContext(navigator: AppNavigator, l10n: AppLocalizations): ScreenContext {
+  const context: ScreenContext = {
+    navigator,
+    l10n,
+    mounted: true,
+    // It is no screen, so it is never the top-most one.
+    isCurrent: false,
+  };
+  aboveThePages.add(context);
+  return context;
+}
+
+/** Opens a dialog entry for `context`; none when its screen has already left. */
+function openAppDialog(
+  context: ScreenContext,
+  render: (close: () => void) => ReactNode,
+  options: DialogOptions,
+  placement: DialogView['placement'],
+): DialogHandle | null {
+  if (!context.mounted) return null;
+  const above = aboveThePages.has(context);
+  return context.navigator.openDialog(
+    { placement, render: ({ close }) => render(close) },
+    above ? { ...options, abovePages: true } : options,
+  );
+}
+
 /**
  * Opens a dialog entry above the screen of `context` and settles once it has closed, by its
  * buttons, a tap outside or the back action. A screen that has already left opens nothing.
@@ -23,8 +59,7 @@ export function showAppDialog(
   options: DialogOptions = dismissible,
   placement: DialogView['placement'] = 'center',
 ): Promise<void> {
-  if (!context.mounted) return Promise.resolve();
-  return context.navigator.openDialog({ placement, render: ({ close }) => render(close) }, options).closed;
+  return openAppDialog(context, render, options, placement)?.closed ?? Promise.resolve();
 }
 
 function alertDialog(
@@ -135,28 +170,32 @@ export function showAppDialogLogin(context: ScreenContext, onLogin: (code: strin
   ));
 }
 
+const waitDialogOptions: DialogOptions = { barrierDismissible: false, onBack: () => {} };
+
 /**
  * Shows the waiting dialog and returns at once. Neither a tap outside nor the back action
  * closes it: its caller does, with `context.navigator.goBack()`, once its operation has ended.
  */
 export function showWaitDialog(context: ScreenContext): void {
   const { l10n } = context;
-  void showAppDialog(context, () => <WaitDialog text={l10n.connecting} />, {
-    barrierDismissible: false,
-    onBack: () => {},
-  });
+  void showAppDialog(context, () => <WaitDialog text={l10n.connecting} />, waitDialogOptions);
 }
 
 /**
- * Shows the wait dialog and returns the way to close it: at most once, and only while the
- * screen is still shown (a screen that has left closes nothing).
+ * Shows the wait dialog and returns the way to close it: at most once, only while the screen is
+ * still shown (a screen that has left closes nothing), and that dialog itself, by its key, even
+ * when another dialog has opened above it meanwhile.
  */
 export function openWaitDialog(context: ScreenContext): () => void {
-  showWaitDialog(context);
-  let waiting = true;
+  const { l10n } = context;
+  const handle = openAppDialog(
+    context,
+    () => <WaitDialog text={l10n.connecting} />,
+    waitDialogOptions,
+    'center',
+  );
   return () => {
-    if (waiting && context.mounted) context.navigator.goBack();
-    waiting = false;
+    if (handle !== null && context.mounted) context.navigator.closeDialog(handle.key);
   };
 }
 

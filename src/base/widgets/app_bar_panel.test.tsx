@@ -369,26 +369,68 @@ describe('AppBarPanel2', () => {
       expect(harness.prefs.customerId).toBe('c-1');
     });
 
-    it.each<[string, BackendResponse, string | null]>([
-      ['a success still forgets the customer', success(), null],
-      ['a failure changes nothing', failure(BackendErrorCode.serverError), 'c-1'],
-    ])(
-      'after the screen has left during the call, %s and nothing is shown or closed',
-      async (_, response, customerId) => {
-        const harness = await framed(AppLocation.qrCode, { currentLanguage: 'en', ...registered });
-        const reply = deferred<BackendResponse>();
-        planUnregister(harness, () => reply.promise);
-        confirmCancellation(en);
-        // A stack with a page to spare, so that a wrongly closed wait dialog would take a page.
-        act(() => harness.navigator.go(AppLocation.authPhoneNumber));
-        expect(harness.navigator.dialogs).toEqual([]);
-        reply.resolve(response);
-        await settle();
-        expect(harness.prefs.customerId).toBe(customerId);
-        expect(harness.navigator.dialogs).toEqual([]);
-        expect(harness.locations()).toEqual([AppLocation.authSelection, AppLocation.authPhoneNumber]);
-      },
-    );
+    it('ends on the welcome screen with "account deleted" when the screen beneath moves on during the call', async () => {
+      const harness = await framed(AppLocation.qrCode, { currentLanguage: 'en', ...registered });
+      const reply = deferred<BackendResponse>();
+      planUnregister(harness, () => reply.promise);
+      confirmCancellation(en);
+      // The screen that started the cancellation leaves, as a screen finishing its own request does.
+      act(() => harness.navigator.go(AppLocation.authPhoneNumber));
+      expect(waitDialog(en)).not.toBeNull();
+      act(() => harness.navigator.handleBackAction());
+      expect(waitDialog(en)).not.toBeNull();
+      reply.resolve(success());
+      await settle();
+      expect(waitDialog(en)).toBeNull();
+      expect(alertContent(en.cancelAccount)).toBe(en.accountDeleted);
+      expect(harness.prefs.customerId).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: en.ok }));
+      await settle();
+      expect(harness.navigator.dialogs).toEqual([]);
+      expect(harness.locations()).toEqual([AppLocation.authSelection, AppLocation.welcome]);
+    });
+
+    it('explains a failure on the screen the shopper has moved on to, and stays there', async () => {
+      const harness = await framed(AppLocation.qrCode, { currentLanguage: 'en', ...registered });
+      const reply = deferred<BackendResponse>();
+      planUnregister(harness, () => reply.promise);
+      confirmCancellation(en);
+      act(() => harness.navigator.go(AppLocation.authPhoneNumber));
+      reply.resolve(failure(BackendErrorCode.connectionError));
+      await settle();
+      expect(waitDialog(en)).toBeNull();
+      expect(alertContent(en.connectionError)).toBe(en.connectionErrorTryAgain);
+      fireEvent.click(screen.getByRole('button', { name: en.ok }));
+      await settle();
+      expect(harness.navigator.dialogs).toEqual([]);
+      expect(harness.prefs.customerId).toBe('c-1');
+      expect(harness.locations()).toEqual([AppLocation.authSelection, AppLocation.authPhoneNumber]);
+    });
+
+    it('recovers by the normal road when the shopper repeats a cancellation whose reply was lost', async () => {
+      const harness = await framed(AppLocation.qrCode, { currentLanguage: 'en', ...registered });
+      const unregister = planUnregister(harness, () =>
+        Promise.resolve(failure(BackendErrorCode.connectionError)),
+      );
+      confirmCancellation(en);
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: en.ok }));
+      await settle();
+      expect(harness.prefs.customerId).toBe('c-1');
+      // The backend carried out the first request after all and answers the repeat with success.
+      unregister.mockImplementation(() => Promise.resolve(success()));
+      confirmCancellation(en);
+      await settle();
+      expect(alertContent(en.cancelAccount)).toBe(en.accountDeleted);
+      fireEvent.click(screen.getByRole('button', { name: en.ok }));
+      await settle();
+      expect(unregister.mock.calls).toEqual([
+        ['d-1', 'c-1'],
+        ['d-1', 'c-1'],
+      ]);
+      expect(harness.prefs.customerId).toBeNull();
+      expect(harness.locations()).toEqual([AppLocation.welcome]);
+    });
   });
 
   describe('the version message', () => {

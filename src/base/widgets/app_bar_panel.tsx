@@ -8,21 +8,17 @@ import {
 } from 'react';
 import { packageInfo } from '../../platform/package_info.ts';
 import { AppConfig } from '../config.ts';
-import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { Language } from '../l10n/languages.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
-import { Backend } from '../providers/backend.ts';
+import { AccountCancellation } from '../providers/account_cancellation.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import {
   modalBottomSheet,
-  showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
-  showAppDialogServerError,
   showAppDialogYesNo,
-  showWaitDialog,
 } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
@@ -52,8 +48,6 @@ const versionMessageMs = 2000;
 /** The longest pause between the two taps of a double tap. */
 const doubleTapMs = 300;
 const translucentWhite = 'rgba(255, 255, 255, 0.95)';
-/** The welcome screen's location (the route table is not imported here: its screens import this view). */
-const welcomeLocation = '/';
 
 // ---- Panel height ----
 
@@ -181,7 +175,6 @@ function AppBarPanel({ height, messenger }: { height?: number; messenger: Snackb
   const context = useScreenContext();
   const [config] = useState(() => services.get(AppConfig));
   const [prefs] = useState(() => services.get(AppPreferences));
-  const [backend] = useState(() => services.get(Backend));
   useObservable(prefs);
   const metrics = useScreenMetrics();
   const panelHeight = calculatePanelHeight(metrics, height);
@@ -204,7 +197,7 @@ function AppBarPanel({ height, messenger }: { height?: number; messenger: Snackb
       <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }}>
         {_buildLangButton(context, prefs, config)}
         <Logo onDoubleTap={() => _showVersion(context, messenger)} />
-        {_buildSettingsButton(context, prefs, config, backend)}
+        {_buildSettingsButton(context, prefs, config)}
       </div>
     </header>
   );
@@ -284,12 +277,7 @@ function LanguageMenu({ onChoose }: { onChoose: (language: Language) => void }) 
   );
 }
 
-function _buildSettingsButton(
-  context: ScreenContext,
-  prefs: AppPreferences,
-  config: AppConfig,
-  backend: Backend,
-): ReactNode {
+function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, config: AppConfig): ReactNode {
   const colors = config.colors;
   const { l10n } = context;
   // Decided at every build, so the entry's look follows the preferences store.
@@ -299,7 +287,7 @@ function _buildSettingsButton(
     modalBottomSheet(
       context,
       <MenuColumn>
-        <MenuEntry onTap={() => void _onCancelAccountTapped(context, prefs, backend)}>
+        <MenuEntry onTap={() => void _onCancelAccountTapped(context, prefs)}>
           <MenuIcon>
             <MaterialIcon name="no_accounts" size={30} color={completed ? colors.accent : colors.greyText} />
           </MenuIcon>
@@ -466,11 +454,7 @@ function _onEulaTapped(context: ScreenContext): Promise<void> {
  * Cancels the customer account after a confirmation. `context` is the app bar's screen at the
  * tap, so every text comes from the catalogue in force then.
  */
-async function _onCancelAccountTapped(
-  context: ScreenContext,
-  prefs: AppPreferences,
-  backend: Backend,
-): Promise<void> {
+async function _onCancelAccountTapped(context: ScreenContext, prefs: AppPreferences): Promise<void> {
   const { l10n } = context;
   if (prefs.authTypeCompleted === null) {
     await showAppDialogOk(context, l10n.cancelAccount, l10n.registrationUnfinished);
@@ -482,42 +466,8 @@ async function _onCancelAccountTapped(
     return;
   }
   await showAppDialogYesNo(context, l10n.cancelAccount, l10n.sureToDeleteAccount, (yes) => {
-    if (yes) void _unregister(context, prefs, backend, deviceId, customerId);
+    // The cancellation runs on the navigator, not on this app bar's screen: it must end as it
+    // should even when the screen beneath finishes a request of its own and moves on meanwhile.
+    if (yes) void AccountCancellation.of(context.navigator).run(l10n, deviceId, customerId);
   });
-}
-
-async function _unregister(
-  context: ScreenContext,
-  prefs: AppPreferences,
-  backend: Backend,
-  deviceId: string,
-  customerId: string,
-): Promise<void> {
-  const { l10n, navigator } = context;
-  showWaitDialog(context);
-  let errorCode: BackendErrorCode;
-  let failureReason: string | null;
-  try {
-    const response = await backend.unregisterCustomer(deviceId, customerId);
-    errorCode = response.errorCode;
-    failureReason = response.failureReason;
-    if (errorCode === BackendErrorCode.success) await prefs.resetAuthenticationData();
-  } catch (error) {
-    if (!context.mounted) return;
-    navigator.goBack();
-    await showAppDialogError(context, error instanceof Error ? error.message : String(error));
-    return;
-  }
-  if (errorCode !== BackendErrorCode.success) {
-    if (!context.mounted) return;
-    navigator.goBack();
-    await showAppDialogServerError(context, errorCode, failureReason);
-    return;
-  }
-  if (!context.mounted) return;
-  navigator.goBack();
-  await showAppDialogOk(context, l10n.cancelAccount, l10n.accountDeleted);
-  if (!context.mounted) return;
-  if (navigator.canGoBack()) navigator.replace(welcomeLocation);
-  else navigator.pushReplace(welcomeLocation);
 }

@@ -1,0 +1,118 @@
+// Cancelling the customer account. The flow runs on the navigator, above every page, so that it
+// ends the same way whatever the screen beneath does meanwhile: that screen may finish a request
+// of its own and move on, but the cancellation still closes its own wait dialog, tells the
+// shopper the outcome and, once the account is gone, shows the welcome screen.
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import type { AppNavigator } from '../routing/navigator_view.tsx';
+import {
+  navigatorDialogContext,
+  openWaitDialog,
+  showAppDialogError,
+  showAppDialogOk,
+  showAppDialogServerError,
+} from '../utils/dialogs.tsx';
+import { AppPreferences } from './app_preferences.ts';
+import { Backend } from './backend.ts';
+import { services } from './service_registry.ts';
+
+/** The welcome screen's location (the route table is not imported here: its screens import this flow). */
+const welcomeLocation = '/';
+
+/** How a cancellation ended. */
+type Outcome =
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'refused'; readonly errorCode: BackendErrorCode; readonly failureReason: string | null }
+  | { readonly kind: 'exception'; readonly message: string };
+
+function exceptionText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+const flows = new WeakMap<AppNavigator, AccountCancellation>();
+
+/** The account cancellation of one navigator (the application has one). */
+export class AccountCancellation {
+  /** Settles once the running cancellation knows its outcome (and has stored it); none when idle. */
+  private outcome: Promise<Outcome> | null = null;
+
+  constructor(
+    private readonly navigator: AppNavigator,
+    private readonly prefs: AppPreferences = services.get(AppPreferences),
+    private readonly backend: Backend = services.get(Backend),
+  ) {}
+
+  /** The cancellation flow of `navigator`, created at the first request. */
+  static of(navigator: AppNavigator): AccountCancellation {
+    let flow = flows.get(navigator);
+    if (flow === undefined) {
+      flow = new AccountCancellation(navigator);
+      flows.set(navigator, flow);
+    }
+    return flow;
+  }
+
+  /** Whether a cancellation has been asked for and its outcome is not known yet. */
+  get inProgress(): boolean {
+    return this.outcome !== null;
+  }
+
+  /**
+   * For a screen whose own request for `customerId` has just ended: waits until a cancellation
+   * that runs meanwhile knows its outcome, then tells whether that customer is still the stored
+   * one. When it is not, the screen drops its result: the account it was for is gone.
+   */
+  async isStillRegistered(customerId: string): Promise<boolean> {
+    if (this.outcome !== null) await this.outcome;
+    return this.prefs.customerId === customerId;
+  }
+
+  /**
+   * Unregisters the customer and forgets it on the phone, showing the wait dialog meanwhile, then
+   * the outcome; a cancelled account ends on the welcome screen. The texts come from `l10n`, the
+   * catalogue in force when the shopper asked. A request while one runs joins it.
+   */
+  async run(l10n: AppLocalizations, deviceId: string, customerId: string): Promise<void> {
+    if (this.outcome !== null) {
+      await this.outcome;
+      return;
+    }
+    const context = navigatorDialogContext(this.navigator, l10n);
+    const closeWait = openWaitDialog(context);
+    const outcome = this.unregister(deviceId, customerId);
+    this.outcome = outcome;
+    let result: Outcome;
+    try {
+      result = await outcome;
+    } finally {
+      this.outcome = null;
+    }
+    closeWait();
+    switch (result.kind) {
+      case 'refused':
+        await showAppDialogServerError(context, result.errorCode, result.failureReason);
+        return;
+      case 'exception':
+        await showAppDialogError(context, result.message);
+        return;
+      case 'cancelled':
+        await showAppDialogOk(context, l10n.cancelAccount, l10n.accountDeleted);
+        if (this.navigator.canGoBack()) this.navigator.replace(welcomeLocation);
+        else this.navigator.pushReplace(welcomeLocation);
+    }
+  }
+
+  private async unregister(deviceId: string, customerId: string): Promise<Outcome> {
+    try {
+      const response = await this.backend.unregisterCustomer(deviceId, customerId);
+      if (response.errorCode !== BackendErrorCode.success) {
+        return { kind: 'refused', errorCode: response.errorCode, failureReason: response.failureReason };
+      }
+      await this.prefs.resetAuthenticationData();
+      return { kind: 'cancelled' };
+    } catch (error) {
+      return { kind: 'exception', message: exceptionText(error) };
+    }
+  }
+}
