@@ -78,6 +78,7 @@ const AGE_GROUPS: readonly (readonly [number, number])[] = [
   [21, 999],
 ];
 const AGE_SOURCES = ['ID_CARD', 'BANK_ID'];
+const MAX_TEXT_LENGTH = 1000;
 const DAYS_PER_YEAR = 365.25;
 /**
  * A birth date read from a card may lie up to 20 years ahead (a misread two-digit year), which
@@ -93,7 +94,6 @@ function maxCorrectionDays(from: number, to: number): number {
   const years = to - from + (from === 0 ? FUTURE_BIRTH_YEARS : 0);
   return Math.ceil(years * DAYS_PER_YEAR) + 1;
 }
-const MAX_TEXT_LENGTH = 1000;
 
 // Switches that the console sets.
 
