@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CODE_TRIES, writeSwitches } from './api.ts';
 import { BODY_LIMIT_BYTES } from './server.ts';
 import {
   encrypt,
   encryptText,
   postApi,
+  newPhoneNumber,
   registerCustomer,
   request,
   startTestSandbox,
@@ -154,7 +155,7 @@ describe('BackendApi', () => {
         'a negative correction for a known birth date',
         'customer/setAgeGroup',
         (c) => ({ ...c, ageGroupFrom: 18, ageGroupTo: 21, source: 'ID_CARD', correction: -1 }),
-        'must not be negative',
+        '"correction" must be a number of days from 0 to 1097 for the age group 18-21.',
       ],
       [
         'an unknown birth date without correction -1',
@@ -253,12 +254,12 @@ describe('BackendApi', () => {
   });
 
   describe('phone verification', () => {
-    async function sentCode(target: RegisteredCustomer, phoneNumber = PHONE): Promise<string> {
+    async function sentCode(target: RegisteredCustomer, phoneNumber: string): Promise<string> {
       successContent(await postApi(sandbox, 'customer/setPhone', { ...target, phoneNumber }));
       return sandbox.store.latestCode(target.customerId)!.code;
     }
 
-    function verify(target: RegisteredCustomer, verificationCode: string, phoneNumber = PHONE) {
+    function verify(target: RegisteredCustomer, verificationCode: string, phoneNumber: string) {
       return postApi(sandbox, 'customer/verifyPhone', { ...target, phoneNumber, verificationCode });
     }
 
@@ -268,42 +269,89 @@ describe('BackendApi', () => {
 
     it('sends a 4-digit code and verifies the number with it only', async () => {
       const target = await registerCustomer(sandbox);
-      const code = await sentCode(target);
+      const phone = newPhoneNumber();
+      const code = await sentCode(target, phone);
       expect(code).toMatch(/^\d{4}$/);
-      expect(successContent(await verify(target, wrongCode(code))).isVerified).toBe(false);
-      expect(successContent(await verify(target, code, '+420 601 222 334')).isVerified).toBe(false);
+      expect(successContent(await verify(target, wrongCode(code), phone)).isVerified).toBe(false);
+      expect(successContent(await verify(target, code, newPhoneNumber())).isVerified).toBe(false);
       expect(sandbox.store.getCustomer(target.customerId)?.phoneVerified).toBe(false);
-      expect(successContent(await verify(target, code)).isVerified).toBe(true);
+      expect(successContent(await verify(target, code, phone)).isVerified).toBe(true);
       expect(sandbox.store.getCustomer(target.customerId)).toMatchObject({
-        phoneNumber: PHONE,
+        phoneNumber: phone,
         phoneVerified: true,
       });
-      expect(failureReason(await verify(target, code))).toContain('No verification code is pending');
+    });
+
+    it('confirms a repeated verification with the code that verified the number, and nothing else', async () => {
+      const target = await registerCustomer(sandbox);
+      const other = await registerCustomer(sandbox);
+      const phone = newPhoneNumber();
+      const code = await sentCode(target, phone);
+      expect(successContent(await verify(target, code, phone)).isVerified).toBe(true);
+      const verified = sandbox.store.snapshot();
+
+      // The repeat of a confirmation whose reply was lost: it stands, and changes nothing.
+      expect(successContent(await verify(target, code, phone))).toEqual({ isVerified: true });
+      expect(sandbox.store.snapshot()).toEqual(verified);
+
+      // Any other code, another number, or another customer with the same code: refused.
+      const refusals = [
+        await verify(target, wrongCode(code), phone),
+        await verify(target, code, newPhoneNumber()),
+        await verify(other, code, phone),
+        await postApi(sandbox, 'customer/verifyPhone', {
+          deviceId: other.deviceId,
+          customerId: target.customerId,
+          phoneNumber: phone,
+          verificationCode: code,
+        }),
+      ];
+      expect(refusals.map(failureReason)).toEqual([
+        'No verification code is pending for this customer; request a new one.',
+        'No verification code is pending for this customer; request a new one.',
+        'No verification code is pending for this customer; request a new one.',
+        'The customer is not registered on this device.',
+      ]);
+      expect(sandbox.store.snapshot()).toEqual(verified);
+
+      // Once another number was registered, the old code no longer stands for anything.
+      const next = newPhoneNumber();
+      await sentCode(target, next);
+      expect(successContent(await verify(target, code, phone)).isVerified).toBe(false);
+      expect(sandbox.store.getCustomer(target.customerId)).toMatchObject({
+        phoneNumber: next,
+        phoneVerified: false,
+      });
     });
 
     it(`locks a code after ${MAX_CODE_TRIES} wrong tries until a new one is sent`, async () => {
       const target = await registerCustomer(sandbox);
-      const code = await sentCode(target);
+      const phone = newPhoneNumber();
+      const code = await sentCode(target, phone);
       for (let i = 0; i < MAX_CODE_TRIES; i++) {
-        expect(successContent(await verify(target, wrongCode(code))).isVerified).toBe(false);
+        expect(successContent(await verify(target, wrongCode(code), phone)).isVerified).toBe(false);
       }
-      expect(failureReason(await verify(target, code))).toContain('Too many wrong verification codes');
-      const next = await sentCode(target);
-      expect(successContent(await verify(target, next)).isVerified).toBe(true);
+      expect(failureReason(await verify(target, code, phone))).toContain('Too many wrong verification codes');
+      const next = await sentCode(target, phone);
+      expect(successContent(await verify(target, next, phone)).isVerified).toBe(true);
     });
 
     it('forgets the earlier code when a new one is sent', async () => {
       const target = await registerCustomer(sandbox);
-      const first = await sentCode(target);
-      let second = await sentCode(target);
-      while (second === first) second = await sentCode(target);
-      expect(successContent(await verify(target, first)).isVerified).toBe(false);
-      expect(successContent(await verify(target, second)).isVerified).toBe(true);
+      const phone = newPhoneNumber();
+      const first = await sentCode(target, phone);
+      const firstId = sandbox.store.latestCode(target.customerId)!.id;
+      const second = await sentCode(target, phone);
+      expect(sandbox.store.listSmsCodes().find((sms) => sms.id === firstId)?.status).toBe('superseded');
+      if (first !== second) expect(successContent(await verify(target, first, phone)).isVerified).toBe(false);
+      expect(successContent(await verify(target, second, phone)).isVerified).toBe(true);
     });
 
     it('refuses a verification before any code was sent', async () => {
       const target = await registerCustomer(sandbox);
-      expect(failureReason(await verify(target, '1234'))).toContain('No verification code is pending');
+      expect(failureReason(await verify(target, '1234', newPhoneNumber()))).toContain(
+        'No verification code is pending',
+      );
     });
 
     it('shows the code in the SMS log line only', async () => {
@@ -315,6 +363,111 @@ describe('BackendApi', () => {
       expect(withCode.length).toBeGreaterThan(0);
       for (const line of withCode) expect(line).toMatch(/^SMS to \+420 \*\*\* \*\*\* 111: /);
       expect(sandbox.logLines.join('\n')).not.toContain('608 000 111');
+    });
+  });
+
+  describe('SMS sending limits', () => {
+    const MINUTE = 60_000;
+    const DAY = 24 * 60 * MINUTE;
+    const PER_CUSTOMER = (wait: string) => `Too many SMS codes were requested; try again in ${wait}.`;
+    const PER_NUMBER = (wait: string) =>
+      `Too many SMS codes were requested for this phone number; try again in ${wait}.`;
+
+    beforeEach(() => {
+      // Only the clock is the test's; timers and sockets run as usual.
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2031-03-01T08:00:00.000Z') });
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    function setPhone(target: RegisteredCustomer, phoneNumber: string) {
+      return postApi(sandbox, 'customer/setPhone', { ...target, phoneNumber });
+    }
+
+    it('stops the loop that guesses codes: a number gets 10 codes a day, so 50 guesses', async () => {
+      // The loop asks for a new code, tries five wrong ones, and asks again; refused, it takes a
+      // new customer or waits as long as the reason says. It never guesses right by luck, so
+      // that the test counts the guesses the sandbox allows rather than hits.
+      const phone = newPhoneNumber();
+      const start = Date.now();
+      let guesser = await registerCustomer(sandbox);
+      let requests = 0;
+      let sent = 0;
+      let guesses = 0;
+      let guess = 0;
+      const refusals: string[] = [];
+      while (Date.now() - start < DAY && requests < 14_000) {
+        const reply = await setPhone(guesser, phone);
+        requests += 1;
+        if ((reply.json as { errorCode: string }).errorCode === 'error') {
+          const reason = failureReason(reply);
+          refusals.push(reason);
+          const wait = /try again in (\d+) (minute|minutes|hours)\.$/.exec(reason);
+          if (!wait) throw new Error(`Refused without a time to wait: ${reason}`);
+          if (reason === PER_CUSTOMER(`${wait[1]} ${wait[2]}`)) guesser = await registerCustomer(sandbox);
+          else vi.setSystemTime(Date.now() + Number(wait[1]) * (wait[2] === 'hours' ? 60 : 1) * MINUTE);
+          continue;
+        }
+        sent += 1;
+        const code = sandbox.store.latestCode(guesser.customerId)!.code;
+        for (let i = 0; i < MAX_CODE_TRIES; i++) {
+          if (String(guess).padStart(4, '0') === code) guess += 1;
+          const verificationCode = String(guess++ % 10_000).padStart(4, '0');
+          const tried = await postApi(sandbox, 'customer/verifyPhone', {
+            ...guesser,
+            phoneNumber: phone,
+            verificationCode,
+          });
+          requests += 1;
+          guesses += 1;
+          expect(successContent(tried).isVerified).toBe(false);
+        }
+      }
+      expect({ sent, guesses }).toEqual({ sent: 10, guesses: 10 * MAX_CODE_TRIES });
+      expect(refusals).toEqual([
+        PER_CUSTOMER('10 minutes'),
+        PER_NUMBER('10 minutes'),
+        PER_CUSTOMER('10 minutes'),
+        PER_NUMBER('24 hours'),
+      ]);
+    });
+
+    it('says when to ask again, counting from the oldest code in the window, and changes nothing', async () => {
+      const target = await registerCustomer(sandbox);
+      const numbers = [newPhoneNumber(), newPhoneNumber(), newPhoneNumber(), newPhoneNumber()];
+      for (const [i, phone] of numbers.slice(0, 3).entries()) {
+        if (i > 0) vi.setSystemTime(Date.now() + 3 * MINUTE);
+        successContent(await setPhone(target, phone));
+      }
+      // Seven minutes after the first of the three codes: three more to go.
+      const before = sandbox.store.snapshot();
+      vi.setSystemTime(Date.now() + MINUTE);
+      expect(failureReason(await setPhone(target, numbers[3]!))).toBe(PER_CUSTOMER('3 minutes'));
+      vi.setSystemTime(Date.now() + 2 * MINUTE + 30_000);
+      expect(failureReason(await setPhone(target, numbers[3]!))).toBe(PER_CUSTOMER('1 minute'));
+      expect(sandbox.store.snapshot()).toEqual(before);
+      expect(sandbox.store.getCustomer(target.customerId)?.phoneNumber).toBe(numbers[2]);
+      vi.setSystemTime(Date.now() + 30_000);
+      successContent(await setPhone(target, numbers[3]!));
+      expect(sandbox.store.getCustomer(target.customerId)?.phoneNumber).toBe(numbers[3]);
+    });
+
+    it('counts the codes sent to a number across customers, also after they were removed', async () => {
+      const phone = newPhoneNumber();
+      for (let i = 0; i < 5; i++) {
+        const shopper = await registerCustomer(sandbox);
+        successContent(await setPhone(shopper, phone));
+        successContent(await postApi(sandbox, 'customer/unregister', shopper));
+      }
+      // What limits the number holds no trace of it in clear.
+      expect(JSON.stringify(sandbox.store.snapshot())).not.toContain(phone);
+      const next = await registerCustomer(sandbox);
+      expect(failureReason(await setPhone(next, phone))).toBe(PER_NUMBER('10 minutes'));
+      successContent(await setPhone(next, newPhoneNumber()));
+      vi.setSystemTime(Date.now() + 10 * MINUTE);
+      successContent(await setPhone(next, phone));
     });
   });
 
@@ -474,6 +627,41 @@ describe('BackendApi', () => {
     });
   });
 
+  describe('age group correction', () => {
+    // The most days until the customer leaves each group, as the application computes them:
+    // the group's span in years, and for the youngest also a birth date up to 20 years ahead.
+    it.each<[number, number, number]>([
+      [0, 15, 12785],
+      [15, 18, 1097],
+      [18, 21, 1097],
+      [21, 999, 357216],
+    ])(
+      'accepts 0 to the longest stay in the group %i-%i (%i days) and refuses more',
+      async (from, to, max) => {
+        const target = await registerCustomer(sandbox);
+        const send = (correction: number) =>
+          postApi(sandbox, 'customer/setAgeGroup', {
+            ...target,
+            ageGroupFrom: from,
+            ageGroupTo: to,
+            source: 'ID_CARD',
+            correction,
+          });
+        for (const correction of [0, max]) {
+          successContent(await send(correction));
+          expect(sandbox.store.getCustomer(target.customerId)?.ageGroup?.correction).toBe(correction);
+        }
+        const stored = sandbox.store.snapshot();
+        for (const correction of [max + 1, -1, Number.MAX_SAFE_INTEGER]) {
+          expect(failureReason(await send(correction))).toBe(
+            `"correction" must be a number of days from 0 to ${max} for the age group ${from}-${to}.`,
+          );
+        }
+        expect(sandbox.store.snapshot()).toEqual(stored);
+      },
+    );
+  });
+
   describe('client authorization', () => {
     function processAuth(target: RegisteredCustomer, content = clientDescription(GOOD_DESCRIPTION)) {
       return postApi(sandbox, 'client/processAuth', { ...target, content });
@@ -605,7 +793,57 @@ describe('BackendApi', () => {
     expect(sandbox.store.latestToken(target.customerId)).toBeUndefined();
     expect(sandbox.store.getDevice(target.deviceId)).toBeDefined();
     expect(sandbox.store.getCustomer(customer.customerId)).toEqual(others);
-    expect(failureReason(await postApi(sandbox, 'customer/unregister', target))).toBe('Unknown customerId.');
+  });
+
+  describe('a repeated removal', () => {
+    it('succeeds for a customer of this device that is already gone, and changes nothing', async () => {
+      const target = await registerCustomer(sandbox);
+      successContent(await postApi(sandbox, 'customer/unregister', target));
+      const removed = sandbox.store.snapshot();
+      expect(successContent(await postApi(sandbox, 'customer/unregister', target))).toEqual({});
+      expect(sandbox.store.snapshot()).toEqual(removed);
+      // Other operations still find no such customer, so nothing is stored for it again.
+      expect(
+        failureReason(
+          await postApi(sandbox, 'client/processAuth', {
+            ...target,
+            content: clientDescription(GOOD_DESCRIPTION),
+          }),
+        ),
+      ).toBe('Unknown customerId.');
+    });
+
+    it.each<
+      [string, (removed: RegisteredCustomer, other: RegisteredCustomer) => Record<string, unknown>, string]
+    >([
+      [
+        'from another device',
+        (removed, other) => ({ deviceId: other.deviceId, customerId: removed.customerId }),
+        'The customer is not registered on this device.',
+      ],
+      [
+        'of an identifier never handed out',
+        (removed) => ({ deviceId: removed.deviceId, customerId: randomUUID() }),
+        'Unknown customerId.',
+      ],
+      [
+        'of a malformed identifier',
+        (removed) => ({ deviceId: removed.deviceId, customerId: `${removed.customerId} ` }),
+        '"customerId" must be a UUID.',
+      ],
+      [
+        'with a malformed device identifier',
+        (removed) => ({ deviceId: removed.deviceId.toUpperCase(), customerId: removed.customerId }),
+        '"deviceId" must be a UUID.',
+      ],
+    ])('is refused %s', async (_name, body, reason) => {
+      const removed = await registerCustomer(sandbox);
+      const other = await registerCustomer(sandbox);
+      successContent(await postApi(sandbox, 'customer/unregister', removed));
+      const before = sandbox.store.snapshot();
+      expect(failureReason(await postApi(sandbox, 'customer/unregister', body(removed, other)))).toBe(reason);
+      expect(sandbox.store.snapshot()).toEqual(before);
+    });
   });
 
   describe('fault injection', () => {

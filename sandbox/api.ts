@@ -35,6 +35,36 @@ export type OperationPath = (typeof OPERATION_PATHS)[number];
 /** Wrong codes accepted per SMS code; after that a new code must be requested. */
 export const MAX_CODE_TRIES = 5;
 
+/** At most `count` SMS codes within any `windowMs` milliseconds. */
+export interface SendingLimit {
+  count: number;
+  windowMs: number;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * How many SMS codes may be sent: a customer may ask again a few times (a mistyped number, a
+ * message that did not arrive); a number, whichever customers ask for it, a few times within
+ * minutes and not many more in a day. With MAX_CODE_TRIES wrong codes per SMS, this leaves a
+ * guesser about 50 tries a day at a number, against 10,000 possible codes.
+ */
+export const SMS_LIMITS = {
+  perCustomer: [{ count: 3, windowMs: 10 * MINUTE_MS }],
+  perNumber: [
+    { count: 5, windowMs: 10 * MINUTE_MS },
+    { count: 10, windowMs: 24 * HOUR_MS },
+  ],
+} as const satisfies Record<string, readonly SendingLimit[]>;
+
+const LONGEST_SMS_WINDOW_MS = Math.max(
+  ...[...SMS_LIMITS.perCustomer, ...SMS_LIMITS.perNumber].map((limit) => limit.windowMs),
+);
+
+/** The identifiers the sandbox hands out: lowercase UUIDs. */
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 /** The phone number as the application writes it: "+420 123 456 789". */
 const PHONE_PATTERN = /^\+\d{1,3} \d{3} \d{3} \d{3}$/;
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -49,6 +79,21 @@ const AGE_GROUPS: readonly (readonly [number, number])[] = [
 ];
 const AGE_SOURCES = ['ID_CARD', 'BANK_ID'];
 const MAX_TEXT_LENGTH = 1000;
+const DAYS_PER_YEAR = 365.25;
+/**
+ * A birth date read from a card may lie up to 20 years ahead (a misread two-digit year), which
+ * puts it in the youngest group with that many more days to go.
+ */
+const FUTURE_BIRTH_YEARS = 20;
+
+/**
+ * The most days a customer can stay in the group: the correction counts the days until the
+ * birthday on which the customer leaves it, at most the group's span in years.
+ */
+function maxCorrectionDays(from: number, to: number): number {
+  const years = to - from + (from === 0 ? FUTURE_BIRTH_YEARS : 0);
+  return Math.ceil(years * DAYS_PER_YEAR) + 1;
+}
 
 // Switches that the console sets.
 
@@ -180,6 +225,38 @@ interface Operation {
   scope: 'none' | 'device' | 'customer';
   /** Returns the reply's content; throws `Refused` for a request it will not carry out. */
   run(call: CallContext): unknown;
+  /**
+   * For an operation that may name a customer already removed from this device (a repeat whose
+   * first reply was lost): the reply's content then. Without it, such a customer is unknown.
+   */
+  runForRemoved?(body: Body): unknown;
+}
+
+/** "in 7 minutes", "in 3 hours": how long until a time, rounded up. */
+function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE_MS));
+  if (minutes < 120) return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  return `in ${Math.ceil(ms / HOUR_MS)} hours`;
+}
+
+/**
+ * When the next message may be sent under the limits, given the times (oldest first) of those
+ * sent within the longest window; undefined when it may be sent now.
+ */
+function nextAllowedTime(
+  times: readonly number[],
+  limits: readonly SendingLimit[],
+  now: number,
+): number | undefined {
+  let next: number | undefined;
+  for (const { count, windowMs } of limits) {
+    const recent = times.filter((time) => time > now - windowMs);
+    if (recent.length < count) continue;
+    // The window must first let go of the oldest messages beyond count - 1.
+    const allowedAt = recent[recent.length - count]! + windowMs;
+    next = Math.max(next ?? allowedAt, allowedAt);
+  }
+  return next;
 }
 
 export interface ApiOptions {
@@ -232,8 +309,9 @@ export class BackendApi {
     try {
       const body = parseBody(request);
       checkFields(body, operation.fields);
-      const customer = this.checkScope(body, operation.scope);
-      const content = operation.run({ body, customer: customer as Customer });
+      const scope = this.checkScope(body, operation);
+      const content =
+        scope === 'removed' ? operation.runForRemoved!(body) : operation.run({ body, customer: scope! });
       this.options.log(`API ${path}: success`);
       return jsonReply(200, { errorCode: 'success', failureReason: null, content: content ?? null });
     } catch (error) {
@@ -243,15 +321,46 @@ export class BackendApi {
     }
   }
 
-  private checkScope(body: Body, scope: Operation['scope']): Customer | undefined {
-    if (scope === 'none') return undefined;
+  /**
+   * The customer the body names, after checking that it belongs to the named device; `removed`
+   * for a customer of this device removed before, when the operation accepts one.
+   */
+  private checkScope(body: Body, operation: Operation): Customer | 'removed' | undefined {
+    if (operation.scope === 'none') return undefined;
     const deviceId = body.deviceId as string;
+    if (!UUID_PATTERN.test(deviceId)) throw new Refused('"deviceId" must be a UUID.');
     if (!this.store.getDevice(deviceId)) throw new Refused('Unknown deviceId.');
-    if (scope === 'device') return undefined;
-    const customer = this.store.getCustomer(body.customerId as string);
-    if (!customer) throw new Refused('Unknown customerId.');
-    if (customer.deviceId !== deviceId) throw new Refused('The customer is not registered on this device.');
-    return customer;
+    if (operation.scope === 'device') return undefined;
+    const customerId = body.customerId as string;
+    if (!UUID_PATTERN.test(customerId)) throw new Refused('"customerId" must be a UUID.');
+    const customer = this.store.getCustomer(customerId);
+    const owner = customer?.deviceId ?? this.store.getRemovedCustomer(customerId)?.deviceId;
+    if (owner !== undefined && owner !== deviceId)
+      throw new Refused('The customer is not registered on this device.');
+    if (customer) return customer;
+    if (owner !== undefined && operation.runForRemoved) return 'removed';
+    throw new Refused('Unknown customerId.');
+  }
+
+  /** Refuses a new SMS code while the customer or the number has had as many as the limits allow. */
+  private checkSmsLimits(customer: Customer, phoneNumber: string, now: number): void {
+    const since = now - LONGEST_SMS_WINDOW_MS;
+    const forCustomer = nextAllowedTime(
+      this.store.smsTimesForCustomer(customer.id, since),
+      SMS_LIMITS.perCustomer,
+      now,
+    );
+    const forNumber = nextAllowedTime(
+      this.store.smsTimesForNumber(phoneNumber, since),
+      SMS_LIMITS.perNumber,
+      now,
+    );
+    if (forCustomer === undefined && forNumber === undefined) return;
+    const allowedAt = Math.max(forCustomer ?? 0, forNumber ?? 0);
+    throw new Refused(
+      `Too many SMS codes were requested${forNumber !== undefined ? ' for this phone number' : ''}; ` +
+        `try again ${waitText(allowedAt - now)}.`,
+    );
   }
 
   /** Decrypts one encrypted field with the backend's private key. */
@@ -304,8 +413,10 @@ export class BackendApi {
           const phoneNumber = body.phoneNumber as string;
           if (!PHONE_PATTERN.test(phoneNumber))
             throw new Refused('"phoneNumber" must be written like "+420 123 456 789".');
+          const now = Date.now();
+          this.checkSmsLimits(customer, phoneNumber, now);
           const code = String(randomInt(0, 10_000)).padStart(4, '0');
-          store.setPhone(customer.id, phoneNumber, code);
+          store.setPhone(customer.id, phoneNumber, code, now - LONGEST_SMS_WINDOW_MS);
           // The terminal stands in for the phone: this one line shows the code.
           log(`SMS to ${maskPhone(phoneNumber)}: your Tessaro verification code is ${code}`);
           return null;
@@ -316,6 +427,17 @@ export class BackendApi {
         scope: 'customer',
         run: ({ body, customer }) => {
           const code = store.latestCode(customer.id);
+          if (
+            code?.status === 'used' &&
+            customer.phoneVerified &&
+            customer.phoneNumber === code.phoneNumber &&
+            body.phoneNumber === code.phoneNumber &&
+            body.verificationCode === code.code
+          ) {
+            // The same confirmation again, as after a reply that did not arrive: it stands.
+            log('Verification repeated with the code that verified the number');
+            return { isVerified: true };
+          }
           if (!code || code.status === 'used' || code.status === 'superseded')
             throw new Refused('No verification code is pending for this customer; request a new one.');
           if (code.status === 'locked')
@@ -385,11 +507,12 @@ export class BackendApi {
             throw new Refused(
               '"ageGroupFrom" and "ageGroupTo" must be one of the age groups 0-15, 15-18, 18-21, 21-999 (or 0-14 for an unknown birth date).',
             );
-          if (unknownBirthDate ? correction !== -1 : correction < 0)
+          if (unknownBirthDate && correction !== -1)
+            throw new Refused('"correction" must be -1 for an unknown birth date.');
+          const maxDays = maxCorrectionDays(from, to);
+          if (!unknownBirthDate && (correction < 0 || correction > maxDays))
             throw new Refused(
-              unknownBirthDate
-                ? '"correction" must be -1 for an unknown birth date.'
-                : '"correction" must not be negative.',
+              `"correction" must be a number of days from 0 to ${maxDays} for the age group ${from}-${to}.`,
             );
           store.setAgeGroup(customer.id, { from, to, source, correction });
           return null;
@@ -440,6 +563,11 @@ export class BackendApi {
         scope: 'customer',
         run: ({ customer }) => {
           store.deleteCustomer(customer.id);
+          return null;
+        },
+        // Removing is idempotent: a repeat after a lost reply finds the customer already gone.
+        runForRemoved: () => {
+          log('Customer already removed from this device');
           return null;
         },
       },

@@ -12,7 +12,14 @@ import { nodePlatform } from '../src/platform/node/node_platform.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import { TessaroConfig } from '../src/product/tessaro_config.ts';
 import { writeSwitches } from './api.ts';
-import { request, startTestSandbox, temporaryDir, testJpeg, type TestSandbox } from './test_support.ts';
+import {
+  newPhoneNumber,
+  request,
+  startTestSandbox,
+  temporaryDir,
+  testJpeg,
+  type TestSandbox,
+} from './test_support.ts';
 
 const PHONE = '+420 603 456 789';
 /** The 22-character form of a version 4 UUID. */
@@ -220,6 +227,46 @@ describe('the application backend against the sandbox over HTTPS', () => {
     expect(await impatient.registerDevice()).toMatchObject({
       errorCode: BackendErrorCode.connectionError,
       failureReason: null,
+    });
+  });
+
+  describe('after a reply lost past the time-out, the repeated call', () => {
+    async function registeredWithCode() {
+      const { deviceId } = content(await backend.registerDevice()) as { deviceId: string };
+      const { customerId } = content(await backend.registerCustomer(deviceId)) as { customerId: string };
+      const phone = newPhoneNumber();
+      content(await backend.setCustomerPhone(deviceId, customerId, phone));
+      const code = sandbox.store.latestCode(customerId)!.code;
+      return { deviceId, customerId, phone, code };
+    }
+
+    /** Until the delayed call was carried out, as it is when only its reply is lost. */
+    async function carriedOut(done: () => boolean): Promise<void> {
+      await vi.waitFor(() => expect(done()).toBe(true), { timeout: 3000, interval: 50 });
+    }
+
+    it('removes the customer again with success', async () => {
+      const { deviceId, customerId } = await registeredWithCode();
+      const impatient = await newBackend(300);
+      sandbox.faults.add({ path: 'customer/unregister', kind: 'delay', delayMs: 800 });
+      expect((await impatient.unregisterCustomer(deviceId, customerId)).errorCode).toBe(
+        BackendErrorCode.connectionError,
+      );
+      await carriedOut(() => sandbox.store.getCustomer(customerId) === undefined);
+      content(await backend.unregisterCustomer(deviceId, customerId));
+    });
+
+    it('verifies the number again with the same code', async () => {
+      const { deviceId, customerId, phone, code } = await registeredWithCode();
+      const impatient = await newBackend(300);
+      sandbox.faults.add({ path: 'customer/verifyPhone', kind: 'delay', delayMs: 800 });
+      expect((await impatient.verifyCustomerPhone(deviceId, customerId, phone, code)).errorCode).toBe(
+        BackendErrorCode.connectionError,
+      );
+      await carriedOut(() => sandbox.store.getCustomer(customerId)?.phoneVerified === true);
+      expect(content(await backend.verifyCustomerPhone(deviceId, customerId, phone, code)).isVerified).toBe(
+        true,
+      );
     });
   });
 

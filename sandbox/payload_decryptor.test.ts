@@ -50,3 +50,24 @@ describe('decryptPayload', () => {
     expect(pair.privateKeyHex).toMatch(/^[0-9a-f]{132}$/);
   });
 });
+
+describe('decryptPayload of what the application encrypts', () => {
+  it('returns every message, whichever of the two shared points its key agreement gives', () => {
+    // Each message has its own ephemeral key, so among these both signs of the shared point's
+    // ordinate occur (all alike would happen once in 2^23 runs).
+    const messages = Array.from({ length: 24 }, (_, i) => new Uint8Array(i * 37).map((_, k) => k ^ i));
+    for (const message of messages) {
+      const field = AppEncryptor.encrypt(message);
+      expect(Buffer.from(decryptPayload(field, keyPair.privateKeyHex)).equals(Buffer.from(message))).toBe(
+        true,
+      );
+    }
+  });
+
+  it('refuses a field encrypted for another backend key', () => {
+    const other = generateBackendKeyPair();
+    expect(() => decryptPayload(valid.toString('base64'), other.privateKeyHex)).toThrow(
+      /authentication tag does not match/,
+    );
+  });
+});

@@ -1,51 +1,67 @@
 // The receiving side of the application's encrypted fields, built on Node's own crypto:
 // ECDH on secp521r1 with the backend's private key, HKDF-SHA-256 over the sender's public key
 // followed by the whole shared point, AES-256-GCM with a 16-byte nonce.
-import { createDecipheriv, createECDH, hkdfSync } from 'node:crypto';
+import {
+  ECDH,
+  createDecipheriv,
+  createECDH,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  type KeyObject,
+} from 'node:crypto';
 
 const CURVE_NAME = 'secp521r1';
 const POINT_BYTES = 133;
 const COORDINATE_BYTES = 66;
 const NONCE_END = POINT_BYTES + 16;
 const TAG_END = NONCE_END + 16;
+/** The DER header of a P-521 public key (SubjectPublicKeyInfo) that the 133-byte point follows. */
+const SPKI_HEADER = Buffer.from('30819b301006072a8648ce3d020106052b8104002303818600', 'hex');
 
-// secp521r1: y² = x³ − 3x + b over p = 2^521 − 1.
-const P = (1n << 521n) - 1n;
-const B = BigInt(
-  '0x0051953eb9618e1c9a1f929a21a0b68540eea2da725b99b315f3b8b489918ef109e156193951ec7e937b1652c0bd3bb1bf073573df883d2c34f1ef451fd46b503f00',
-);
+/** The key object of the backend's private key: importing it costs a scalar multiplication. */
+let cachedPrivateKey: { hex: string; key: KeyObject } | undefined;
 
-function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  let result = 1n;
-  let b = base % modulus;
-  let e = exponent;
-  while (e > 0n) {
-    if (e & 1n) result = (result * b) % modulus;
-    b = (b * b) % modulus;
-    e >>= 1n;
+function privateKeyObject(privateKeyHex: string): KeyObject {
+  if (cachedPrivateKey?.hex === privateKeyHex) return cachedPrivateKey.key;
+  const d = Buffer.from(privateKeyHex.padStart(COORDINATE_BYTES * 2, '0'), 'hex');
+  let key: KeyObject;
+  try {
+    const ecdh = createECDH(CURVE_NAME);
+    ecdh.setPrivateKey(d);
+    const point = ecdh.getPublicKey();
+    key = createPrivateKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-521',
+        d: d.toString('base64url'),
+        x: point.subarray(1, 1 + COORDINATE_BYTES).toString('base64url'),
+        y: point.subarray(1 + COORDINATE_BYTES).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+  } catch (error) {
+    throw new Error(`The private key is not a P-521 private key (${(error as Error).message})`);
   }
-  return result;
-}
-
-function toBigInt(bytes: Uint8Array): bigint {
-  return bytes.length === 0 ? 0n : BigInt('0x' + Buffer.from(bytes).toString('hex'));
-}
-
-function toBytes(value: bigint): Buffer {
-  return Buffer.from(value.toString(16).padStart(COORDINATE_BYTES * 2, '0'), 'hex');
+  cachedPrivateKey = { hex: privateKeyHex, key };
+  return key;
 }
 
 /**
  * Both points with the abscissa `x`: ECDH yields only X, while the key derivation needs the
- * whole point. Since p ≡ 3 (mod 4), a square root of a is a^((p+1)/4).
+ * whole point. OpenSSL decompresses the two compressed forms (Y even, Y odd) into them.
  */
 function pointsWithX(xBytes: Buffer): Buffer[] {
-  const x = toBigInt(xBytes);
-  const rhs = (((x * x) % P) * x - 3n * x + B + 3n * P) % P;
-  const y = modPow(rhs, (P + 1n) / 4n, P);
-  if ((y * y) % P !== rhs) throw new Error('The shared secret is not the abscissa of a curve point');
-  const prefix = Buffer.from([0x04]);
-  return [Buffer.concat([prefix, xBytes, toBytes(y)]), Buffer.concat([prefix, xBytes, toBytes((P - y) % P)])];
+  return [0x02, 0x03].map((prefix) =>
+    ECDH.convertKey(
+      Buffer.concat([Buffer.from([prefix]), xBytes]),
+      CURVE_NAME,
+      undefined,
+      undefined,
+      'uncompressed',
+    ),
+  ) as Buffer[];
 }
 
 function decodeBase64Strict(text: string): Buffer {
@@ -85,11 +101,16 @@ export function decryptPayload(base64: string, privateKeyHex: string): Uint8Arra
   const ciphertext = data.subarray(TAG_END);
   if (senderKey[0] !== 0x04) throw new Error('The sender key is not an uncompressed point');
 
-  const ecdh = createECDH(CURVE_NAME);
-  ecdh.setPrivateKey(Buffer.from(privateKeyHex, 'hex'));
+  const privateKey = privateKeyObject(privateKeyHex);
   let sharedX: Buffer;
   try {
-    sharedX = ecdh.computeSecret(senderKey);
+    // Importing the point checks that it lies on the curve.
+    const publicKey = createPublicKey({
+      key: Buffer.concat([SPKI_HEADER, senderKey]),
+      format: 'der',
+      type: 'spki',
+    });
+    sharedX = diffieHellman({ privateKey, publicKey });
   } catch (error) {
     throw new Error(`The sender key is not a point of the P-521 curve (${(error as Error).message})`);
   }

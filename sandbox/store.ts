@@ -1,11 +1,17 @@
 // The sandbox's SQLite store: schema and queries (parameterised statements only).
 // better-sqlite3 is synchronous, so each request's reads and writes run without interleaving.
-import { existsSync, rmSync } from 'node:fs';
+// The store holds personal data: its files are readable by their owner only, and what is
+// deleted is overwritten rather than left in free pages or in the write-ahead log.
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
-const SCHEMA_VERSION = 1;
+/** The database and the journal files SQLite keeps beside it. */
+const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal'];
+const FILE_MODE = 0o600;
 
-const SCHEMA = `
+/** Version 1: the first schema. */
+const SCHEMA_V1 = `
 CREATE TABLE devices (
   id TEXT PRIMARY KEY,
   device_type TEXT NOT NULL,
@@ -81,6 +87,33 @@ CREATE TABLE switches (
 `;
 
 /**
+ * Version 2: the customers that were removed (for a repeated removal; no personal data), and the
+ * SMS sent per number, kept as a keyed digest of the number for as long as the sending limits
+ * look back, so that removing a customer does not reset the limits of its number.
+ */
+const SCHEMA_V2 = `
+CREATE TABLE removed_customers (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  removed_at TEXT NOT NULL
+);
+CREATE TABLE sms_sends (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  number_digest TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX sms_sends_by_number ON sms_sends(number_digest, sent_at);
+CREATE TABLE store_secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
+);
+`;
+
+/** The schema of each version, applied in order from the version a file has. */
+const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
+const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
  * `pending`: the current code of its customer; `used`: verified once; `superseded`: a newer code
  * was sent; `locked`: too many wrong tries.
  */
@@ -139,6 +172,12 @@ export interface SmsCode {
   sentAt: string;
   wrongTries: number;
   status: SmsCodeStatus;
+}
+
+export interface RemovedCustomer {
+  id: string;
+  deviceId: string;
+  removedAt: string;
 }
 
 export interface CustomerToken {
@@ -215,42 +254,69 @@ function toToken(row: Row): CustomerToken {
 
 /** Deletes the database file and its journal files, so that the next open starts empty. */
 export function deleteDatabase(file: string): void {
-  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+  for (const suffix of ['', ...JOURNAL_SUFFIXES]) {
     if (existsSync(file + suffix)) rmSync(file + suffix);
+  }
+}
+
+/**
+ * Makes the database file readable and writable by its owner only, creating it empty when it
+ * is missing (SQLite starts a new database in an empty file). SQLite gives the journal files it
+ * creates the mode of the database file; those left by an earlier run are narrowed too.
+ */
+function restrictFileModes(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'wx', FILE_MODE));
+  for (const suffix of ['', ...JOURNAL_SUFFIXES]) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, FILE_MODE);
   }
 }
 
 export class SandboxStore {
   private readonly db: Database.Database;
+  private readonly numberKey: Buffer;
   private revisionValue = 0;
 
   private constructor(db: Database.Database) {
     this.db = db;
+    this.numberKey = this.secret('numberDigestKey');
   }
 
   /** Opens (and on first use creates) the store in the given file. */
   static open(file: string): SandboxStore {
+    restrictFileModes(file);
     const db = new Database(file);
     try {
+      // Deleted rows are overwritten with zeros, in the database and in the log alike.
+      db.pragma('secure_delete = ON');
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
       const version = db.pragma('user_version', { simple: true }) as number;
-      if (version === 0) {
-        db.transaction(() => {
-          db.exec(SCHEMA);
-          db.pragma(`user_version = ${SCHEMA_VERSION}`);
-        })();
-      } else if (version !== SCHEMA_VERSION) {
+      if (version > SCHEMA_VERSION) {
         throw new StoreError(
-          `The sandbox database ${file} has schema version ${version}, this sandbox needs ${SCHEMA_VERSION}; ` +
+          `The sandbox database ${file} has schema version ${version}, this sandbox knows up to ${SCHEMA_VERSION}; ` +
             'start with --reset to begin with an empty store.',
         );
       }
+      if (version < SCHEMA_VERSION) {
+        db.transaction(() => {
+          for (const schema of MIGRATIONS.slice(version)) db.exec(schema);
+          db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        })();
+      }
+      return new SandboxStore(db);
     } catch (error) {
       db.close();
       throw error;
     }
-    return new SandboxStore(db);
+  }
+
+  /** A random secret of this store, created on first use. */
+  private secret(name: string): Buffer {
+    const stored = this.get('SELECT value FROM store_secrets WHERE name = ?', name)?.value;
+    if (stored instanceof Buffer) return stored;
+    const value = randomBytes(32);
+    this.run('INSERT INTO store_secrets (name, value) VALUES (?, ?)', name, value);
+    return value;
   }
 
   close(): void {
@@ -326,18 +392,62 @@ export class SandboxStore {
     return this.all('SELECT * FROM customers ORDER BY created_at DESC, id').map(toCustomer);
   }
 
-  /** Deletes a customer with everything stored about it; false when there was none. */
+  /**
+   * Deletes a customer with everything stored about it, keeping only that the identifier was
+   * removed from its device; false when there was none. The log is then copied into the
+   * database and emptied, so that no earlier version of the deleted rows stays in it.
+   */
   deleteCustomer(id: string): boolean {
-    const deleted = this.run('DELETE FROM customers WHERE id = ?', id) > 0;
-    if (deleted) this.changed();
+    const deleted = this.db.transaction(() => {
+      const customer = this.getCustomer(id);
+      if (!customer) return false;
+      this.run(
+        'INSERT INTO removed_customers (id, device_id, removed_at) VALUES (?, ?, ?)',
+        id,
+        customer.deviceId,
+        now(),
+      );
+      this.run('DELETE FROM customers WHERE id = ?', id);
+      return true;
+    })();
+    if (deleted) {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      this.changed();
+    }
     return deleted;
+  }
+
+  /** A customer identifier that was removed, with the device it belonged to. */
+  getRemovedCustomer(id: string): RemovedCustomer | undefined {
+    const row = this.get('SELECT * FROM removed_customers WHERE id = ?', id);
+    return (
+      row && {
+        id: row.id as string,
+        deviceId: row.device_id as string,
+        removedAt: row.removed_at as string,
+      }
+    );
   }
 
   // Phone number and SMS codes.
 
-  /** Stores a new number (not yet verified) and its new code; earlier pending codes are superseded. */
-  setPhone(customerId: string, phoneNumber: string, code: string): SmsCode {
+  private numberDigest(phoneNumber: string): string {
+    return createHmac('sha256', this.numberKey).update(phoneNumber).digest('hex');
+  }
+
+  /**
+   * Stores a new number (not yet verified) and its new code; earlier pending codes are
+   * superseded. The message counts towards the number's sending limits, whose records older
+   * than `forgetBefore` (milliseconds since the epoch) are dropped.
+   */
+  setPhone(customerId: string, phoneNumber: string, code: string, forgetBefore = 0): SmsCode {
     const id = this.db.transaction(() => {
+      this.run('DELETE FROM sms_sends WHERE sent_at < ?', forgetBefore);
+      this.run(
+        'INSERT INTO sms_sends (number_digest, sent_at) VALUES (?, ?)',
+        this.numberDigest(phoneNumber),
+        Date.now(),
+      );
       this.run(
         'UPDATE customers SET phone_number = ?, phone_verified = 0 WHERE id = ?',
         phoneNumber,
@@ -355,6 +465,24 @@ export class SandboxStore {
     })();
     this.changed();
     return toSmsCode(this.get('SELECT * FROM sms_codes WHERE id = ?', id)!);
+  }
+
+  /** When messages were sent to the number since the given time (milliseconds), oldest first. */
+  smsTimesForNumber(phoneNumber: string, since: number): number[] {
+    return this.all(
+      'SELECT sent_at FROM sms_sends WHERE number_digest = ? AND sent_at >= ? ORDER BY sent_at',
+      this.numberDigest(phoneNumber),
+      since,
+    ).map((row) => row.sent_at as number);
+  }
+
+  /** When codes were sent to the customer since the given time (milliseconds), oldest first. */
+  smsTimesForCustomer(customerId: string, since: number): number[] {
+    return this.all(
+      'SELECT sent_at FROM sms_codes WHERE customer_id = ? AND sent_at >= ? ORDER BY id',
+      customerId,
+      new Date(since).toISOString(),
+    ).map((row) => Date.parse(row.sent_at as string));
   }
 
   /** The customer's latest code, whatever its status. */
@@ -581,6 +709,16 @@ export class SandboxStore {
       value,
     );
     this.changed();
+  }
+
+  /** Every row of every table, in storage order: a refused request must leave it unchanged. */
+  snapshot(): Record<string, Row[]> {
+    const tables = this.all("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").map(
+      (row) => row.name as string,
+    );
+    return Object.fromEntries(
+      tables.map((table) => [table, this.all(`SELECT * FROM "${table}" ORDER BY rowid`)]),
+    );
   }
 
   /** Counts of all stored rows per table, to check that nothing was lost or added. */

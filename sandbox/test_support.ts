@@ -113,11 +113,23 @@ export async function registerCustomer(sandbox: RunningSandbox): Promise<Registe
   return { deviceId, customerId: customer.customerId as string };
 }
 
+let phoneNumbersHandedOut = 0;
+
+/**
+ * A phone number that no other test of this process uses ("+420 7xx xxx xxx"), so that the
+ * sandbox's per-number SMS limits do not carry over from one test to the next.
+ */
+export function newPhoneNumber(): string {
+  phoneNumbersHandedOut += 1;
+  const digits = String(process.pid % 1000).padStart(3, '0') + String(phoneNumbersHandedOut).padStart(5, '0');
+  return `+420 7${digits.slice(0, 2)} ${digits.slice(2, 5)} ${digits.slice(5, 8)}`;
+}
+
 /** Sets and verifies a phone number, reading the code from the console as a person would. */
 export async function verifyPhone(
   sandbox: RunningSandbox,
   customer: RegisteredCustomer,
-  phoneNumber = '+420 777 123 456',
+  phoneNumber = newPhoneNumber(),
 ): Promise<void> {
   successContent(await postApi(sandbox, 'customer/setPhone', { ...customer, phoneNumber }));
   const sms = await request(
