@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
 import { resolveDeploymentSettings } from './scripts/deployment_settings.ts';
+import { documentFonts } from './scripts/document_fonts.ts';
 import { recognitionAssets } from './scripts/recognition_assets.ts';
 import { productNames } from './src/product/product_config.ts';
 
@@ -63,6 +64,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       recognitionAssets(),
+      documentFonts(),
       ...(isBuild
         ? [
             certificateAsset(certFile),

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform, type BackButton } from '../../platform/platform.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
+import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
 import { Navigator } from './navigator.ts';
 import {
   NavigatorView,
@@ -249,5 +250,101 @@ describe('NavigatorView', () => {
     } finally {
       setPlatform(memoryPlatform());
     }
+  });
+});
+
+/** Screens with a heading, with controls only (the app bar's first), and with neither. */
+const focusRoutes: ScreenRoute[] = [
+  {
+    path: '/start',
+    build: () => (
+      <main>
+        <h1>Start</h1>
+        <button type="button">go</button>
+      </main>
+    ),
+    children: [{ path: 'next', build: () => <h1>Next</h1> }],
+  },
+  {
+    path: '/controls',
+    build: () => (
+      <>
+        <header>
+          <button type="button">language</button>
+        </header>
+        <main>
+          <p>text</p>
+          <button type="button">first of the content</button>
+        </main>
+      </>
+    ),
+  },
+  { path: '/empty', build: () => <p>nothing to focus</p> },
+];
+
+/** A dialog drawn on the modal surface, which takes the focus and gives it back on closing. */
+const surfaceDialog: DialogView = {
+  placement: 'center',
+  render: () => (
+    <DialogSurface role="dialog" label="question" style={{}}>
+      <button type="button">answer</button>
+    </DialogSurface>
+  ),
+};
+
+describe('NavigatorView focus after a change of screen', () => {
+  const focused = () => document.activeElement;
+  const heading = (name: string) => screen.getByRole('heading', { name });
+
+  function focusShown(location = '/start') {
+    const navigator = new Navigator<ScreenRoute, DialogView>(focusRoutes, location);
+    render(<NavigatorView navigator={navigator} l10n={en} history={null} />);
+    return navigator;
+  }
+
+  afterEach(cleanup);
+
+  it('leaves the first screen alone, then goes to the heading after go, back and replace, or else to the first control', () => {
+    const navigator = focusShown();
+    expect(focused()).toBe(document.body);
+
+    act(() => navigator.go('/start/next'));
+    expect(focused()).toBe(heading('Next'));
+    act(() => navigator.goBack());
+    expect(focused()).toBe(heading('Start'));
+    // Focusable by script only, so that Tab still passes the heading by.
+    expect(heading('Start').getAttribute('tabindex')).toBe('-1');
+
+    act(() => navigator.replace('/controls'));
+    expect(focused()).toBe(screen.getByRole('button', { name: 'first of the content' }));
+    act(() => navigator.pushReplace('/empty'));
+    expect(focused()).toBe(pageOf(screen.getByText('nothing to focus')));
+  });
+
+  it('leaves the focus in a dialog over a new screen, and gives it to that screen once the dialog closes', () => {
+    const navigator = focusShown();
+    screen.getByRole('button', { name: 'go' }).focus();
+    let key = '';
+    act(() => void (key = navigator.openDialog(surfaceDialog, { barrierDismissible: true }).key));
+    const answer = screen.getByRole('button', { name: 'answer' });
+    expect(focused()).toBe(answer);
+
+    // The dialog belongs to the lower screen, which stays, so it stays open over the new one.
+    act(() => navigator.go('/start/next'));
+    expect(focused()).toBe(answer);
+    // Closing, it gives the focus back to "go", on the screen that is now hidden.
+    act(() => navigator.closeDialog(key));
+    expect(focused()).toBe(heading('Next'));
+  });
+
+  it('keeps the focus where a closing dialog gave it back on the same screen', () => {
+    const navigator = focusShown();
+    const go = screen.getByRole('button', { name: 'go' });
+    go.focus();
+    let key = '';
+    act(() => void (key = navigator.openDialog(surfaceDialog, { barrierDismissible: true }).key));
+    expect(focused()).toBe(screen.getByRole('button', { name: 'answer' }));
+    act(() => navigator.closeDialog(key));
+    expect(focused()).toBe(go);
   });
 });

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { getBackButton, type BackButton } from '../../platform/platform.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -51,6 +52,30 @@ export function useScreenContext(): ScreenContext {
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const barrierColor = 'rgba(0, 0, 0, 0.54)';
+
+/** Where a centred dialog sits: as tall as it is, at most the layer's height. */
+const centredSlot: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  justifyContent: 'center',
+  width: '100%',
+  maxHeight: '100%',
+  boxSizing: 'border-box',
+  padding: '24px 40px',
+};
+
+/**
+ * Where a sheet sits: the whole layer, so that a sheet's height limit in percent is a share of
+ * the screen (not of a slot as tall as the sheet), with the sheet on the bottom edge. The slot
+ * itself lets taps through to the barrier; the sheet takes them again.
+ */
+const sheetSlot: CSSProperties = {
+  ...fill,
+  display: 'flex',
+  alignItems: 'flex-end',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
 
 interface NavigatorViewProps {
   navigator: AppNavigator;
@@ -102,8 +127,10 @@ export function NavigatorView({
 
   const { pages, dialogs } = snapshot;
   const covered = dialogs.length > 0;
+  const root = useRef<HTMLDivElement>(null);
+  useScreenStartFocus(root, navigator.currentPage.id, covered);
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div ref={root} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {pages.map((page, index) => (
         <PageHost
           key={page.key}
@@ -151,6 +178,7 @@ function PageHost({ page, navigator, l10n, isTop, covered, animate }: PageHostPr
     <div
       ref={ref}
       data-page-location={page.location}
+      data-page-id={page.id}
       style={{ ...fill, visibility: hidden ? 'hidden' : 'visible' }}
       aria-hidden={inactive || undefined}
       inert={inactive}
@@ -238,23 +266,66 @@ function DialogLayer({ dialog, navigator, l10n, isTop }: DialogLayerProps) {
         style={{ ...fill, background: barrierColor }}
         onClick={() => navigator.dismissByBarrier(key)}
       />
-      <div
-        style={{
-          position: 'relative',
-          display: 'flex',
-          justifyContent: 'center',
-          width: '100%',
-          maxHeight: '100%',
-          boxSizing: 'border-box',
-          padding: bottom ? 0 : '24px 40px',
-        }}
-      >
+      <div style={bottom ? sheetSlot : centredSlot}>
         <ScreenContextValue.Provider value={context}>
           {dialog.content.render({ close })}
         </ScreenContextValue.Provider>
       </div>
     </div>
   );
+}
+
+/**
+ * Moves the focus to the start of the screen that a navigation (go, back, replace) brought up,
+ * as a screen reader expects after a change of page: otherwise it would stay on the control of
+ * the screen that left, which is hidden or gone, and fall back to the document's start. The
+ * first screen of the first build keeps the browser's own start. While a dialog covers the
+ * screens the dialog holds the focus; when the last one closes and has not been able to give
+ * the focus back into the screen (the element it came from has gone), the screen's start takes it.
+ */
+function useScreenStartFocus(root: RefObject<HTMLDivElement | null>, topId: number, covered: boolean): void {
+  // The screen that last had the focus placed, or that was shown first without it.
+  const placedFor = useRef(topId);
+  const wasCovered = useRef(false);
+  // After the dialogs' clean-up, which gives the focus back to where a dialog took it from.
+  useEffect(() => {
+    if (covered) {
+      wasCovered.current = true;
+      return;
+    }
+    const slot = root.current?.querySelector<HTMLElement>(`[data-page-id="${topId}"]`);
+    const uncovered = wasCovered.current;
+    wasCovered.current = false;
+    if (!slot) return;
+    const changed = placedFor.current !== topId;
+    placedFor.current = topId;
+    if (changed || (uncovered && !slot.contains(document.activeElement))) focusScreenStart(slot);
+  }, [root, topId, covered]);
+}
+
+const CONTROLS = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/**
+ * Focuses the screen's main heading; without one its first control, of its content before the
+ * app bar's; without any, the page itself. A heading or page is made focusable by script only,
+ * so that Tab still passes it by.
+ */
+function focusScreenStart(slot: HTMLElement): void {
+  const content = slot.querySelector<HTMLElement>('main') ?? slot;
+  const target =
+    slot.querySelector<HTMLElement>('h1') ??
+    content.querySelector<HTMLElement>(CONTROLS) ??
+    slot.querySelector<HTMLElement>(CONTROLS) ??
+    slot;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
 }
 
 /** A ref that is true while the component is mounted. */

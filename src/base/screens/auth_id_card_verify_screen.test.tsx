@@ -88,7 +88,7 @@ describe('AuthIdCardVerifyScreen', () => {
   it('shows an empty frame while the side has no photo, and the photo once it arrives', async () => {
     const harness = await review(idCardVerifyLocation(true));
     act(() => harness.state.setIdCardImage(null, true));
-    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.queryByRole('img', { name: en.authCardId })).toBeNull();
     act(() => harness.state.setIdCardImage(BACK_PHOTO, true));
     expect(shownPhoto()).toBe(dataUrl(BACK_PHOTO));
   });

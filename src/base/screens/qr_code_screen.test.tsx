@@ -116,15 +116,17 @@ describe('QRCodeScreen', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await shown(content);
     expect(screen.getByTestId('qr-empty').style.background).toBe('rgb(255, 0, 0)');
-    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.queryByRole('img', { name: en.scanQrCode })).toBeNull();
     vi.restoreAllMocks();
   });
 
   it('keeps the content it was built with', async () => {
     const { state } = await shown(clientContent);
-    const path = screen.getByRole('img').querySelector('path')?.getAttribute('d');
+    const path = screen.getByRole('img', { name: en.scanQrCode }).querySelector('path')?.getAttribute('d');
     act(() => state.setQrCodeContent(''));
-    expect(screen.getByRole('img').querySelector('path')?.getAttribute('d')).toBe(path);
+    expect(screen.getByRole('img', { name: en.scanQrCode }).querySelector('path')?.getAttribute('d')).toBe(
+      path,
+    );
   });
 
   it('raises the brightness while shown, restores it when left and raises it again on return', async () => {
@@ -148,7 +150,7 @@ describe('QRCodeScreen', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     const { navigator } = await shown(clientContent, brightness);
-    expect(screen.getByRole('img')).toBeTruthy();
+    expect(screen.getByRole('img', { name: en.scanQrCode })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: en.refreshQr }));
     await settle();
     process.off('unhandledRejection', onRejection);

@@ -156,7 +156,9 @@ describe('ThankYouScreen', () => {
     const { navigator } = await shown({});
     fireEvent.click(screen.getByRole('button', { name: en.welcomeLink }));
     const dialog = screen.getByRole('dialog', { name: en.welcomeLink });
-    expect(dialog.querySelector('iframe')?.getAttribute('src')).toMatch(/(^|\/)assets\/docs\/about\.html$/);
+    expect(dialog.querySelector('iframe')?.getAttribute('src')).toMatch(
+      /(^|\/)assets\/docs\/about\.html#en$/,
+    );
     expect(screen.getByTestId('document-card').style.height).toBe('400px');
     expect(screen.queryByRole('button', { name: en.agree })).toBeNull();
     expect(navigator.dialogs).toHaveLength(1);

@@ -223,7 +223,9 @@ describe('AppBarPanel2', () => {
       openSettings(en);
       fireEvent.click(screen.getByRole('button', { name: en.eula }));
       const terms = screen.getByRole('dialog', { name: en.eula });
-      expect(terms.querySelector('iframe')?.getAttribute('src')).toBe(assetUrl('assets/docs/eula.html'));
+      expect(terms.querySelector('iframe')?.getAttribute('src')).toBe(
+        `${assetUrl('assets/docs/eula.html')}#en`,
+      );
       expect(within(terms).queryByRole('button', { name: en.agree })).toBeNull();
       fireEvent.click(within(terms).getByRole('button', { name: en.cancel }));
       await settle();
@@ -435,7 +437,7 @@ describe('AppBarPanel2', () => {
 
   describe('the version message', () => {
     const version = `Version: ${packageInfo.version}/${packageInfo.buildNumber}`;
-    const logo = () => screen.getByRole('button', { name: packageInfo.appName });
+    const logo = () => screen.getByRole('img', { name: packageInfo.appName });
     const messages = () => screen.queryAllByText(/^Version: /);
     const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 

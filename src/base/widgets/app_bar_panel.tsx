@@ -401,7 +401,11 @@ function MenuEntry({ onTap, children }: { onTap: () => void; children: ReactNode
   );
 }
 
-/** The logo; a double tap on it shows the version. */
+/**
+ * The logo; a double tap on it shows the version. The version is a hidden gesture rather than a
+ * control, so the logo is no Tab stop and, to assistive technology, the product's image: as a
+ * button it would be a stop that a single press leaves without effect.
+ */
 function Logo({ onDoubleTap }: { onDoubleTap: () => void }) {
   const lastTap = useRef<number | null>(null);
   const onClick = (event: MouseEvent) => {
@@ -415,26 +419,28 @@ function Logo({ onDoubleTap }: { onDoubleTap: () => void }) {
     }
   };
   return (
-    <button
-      type="button"
+    // The taps are a pointer gesture on the image; there is no key to give it.
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-noninteractive-element-interactions
+    <div
+      role="img"
       aria-label={packageInfo.appName}
       onClick={onClick}
       style={{
         display: 'flex',
         justifyContent: 'center',
+        boxSizing: 'border-box',
         flex: '1 1 auto',
         minWidth: 0,
         height: '42px',
         margin: 0,
         padding: '0 24px',
-        border: 'none',
-        background: 'transparent',
         cursor: 'default',
         touchAction: 'manipulation',
+        userSelect: 'none',
       }}
     >
       <SvgImage asset={logoAsset} width="100%" height="42px" />
-    </button>
+    </div>
   );
 }
 

@@ -15,7 +15,10 @@ export interface AppImageButtonProps {
 export const imageButtonWidth = 320;
 export const imageButtonHeight = 200;
 
-/** A white 320 by 200 card showing a picture stretched over it, or its text when there is none. */
+/**
+ * A white 320 by 200 card showing a picture stretched over it, or its text when there is none,
+ * with the text's own line breaks.
+ */
 export function AppImageButton({ image, onTap, text }: AppImageButtonProps) {
   const colors = services.get(AppConfig).colors;
   const style: CSSProperties = {
@@ -44,7 +47,8 @@ export function AppImageButton({ image, onTap, text }: AppImageButtonProps) {
           style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
         />
       ) : (
-        <span style={{ ...AppStyles.accentBold20, textAlign: 'center' }}>{text}</span>
+        // The catalogue's line breaks ("Take photo\nof the FRONT side") break the line.
+        <span style={{ ...AppStyles.accentBold20, textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</span>
       )}
     </button>
   );

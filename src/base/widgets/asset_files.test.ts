@@ -75,8 +75,18 @@ describe('asset files', () => {
       expect(document.querySelector('meta[name="viewport"]')?.getAttribute('content')).toContain(
         'width=device-width',
       );
+      // One reference leaves the page: the application's font, from the application's own files.
+      const fontSheets = [...document.querySelectorAll('link')];
+      expect(fontSheets.map((link) => [link.rel, link.getAttribute('href')])).toEqual([
+        ['stylesheet', '../fonts/mulish.css'],
+      ]);
+      fontSheets.forEach((link) => link.remove());
       expect(outsideReferences(document)).toEqual([]);
       expect(document.querySelectorAll('img, link, iframe, object, embed')).toHaveLength(0);
+      // Its own policy: nothing but its style and the font files of its origin.
+      expect(
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      ).toBe("default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'");
       const sections = [...document.querySelectorAll('section[lang]')].map((section) => section.id);
       expect(sections).toEqual(['cs', 'sk', 'en']);
       for (const link of document.querySelectorAll('a[href]')) {

@@ -107,12 +107,14 @@ describe('ScaffoldPanel', () => {
       const harness = await frame(
         <ScaffoldPanel appBar={<AppBarPanel2 />} content={[<p key="a">content</p>]} panel />,
       );
-      const logo = screen.getByRole('button', { name: packageInfo.appName });
+      const logo = screen.getByRole('img', { name: packageInfo.appName });
       fireEvent.click(logo);
       fireEvent.click(logo);
       expect(screen.getByRole('status').textContent).toMatch(/^Version: /);
       act(() => harness.navigator.pushReplace(AppLocation.qrCode));
       expect(screen.queryByText(/^Version: /)).toBeNull();
+      // The DOM's own zero-delay work (the selection follows the focus to the new screen) aside.
+      act(() => vi.advanceTimersByTime(0));
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();

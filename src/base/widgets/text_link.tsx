@@ -4,17 +4,27 @@ import { services } from '../providers/service_registry.ts';
 import { cssColor } from '../values/colors.ts';
 import { appFontFamily } from '../values/styles.ts';
 
+/** How far the tap area reaches above and below the line of text: 15 + 18 + 15 = 48 pixels. */
+const tapReach = 15;
+
 /**
  * A centred, underlined text of size 14 across the full width that acts as a link (the login,
  * "more about" and "where can I find it" links); `margin` is the space above and below.
+ *
+ * The text's line alone, with that margin, takes the place in the layout, so the text sits where
+ * a plain line would. The button reaches `tapReach` beyond it above and below (a finger's height
+ * of tap area) without taking space: inside its own block formatting context the button's
+ * negative margins cannot collapse with the margins outside.
  */
 export function TextLink({ text, onTap, margin = 0 }: { text: string; onTap: () => void; margin?: number }) {
   const colors = services.get(AppConfig).colors;
+  const place: CSSProperties = { display: 'flow-root', width: '100%', margin: `${margin}px 0` };
   const style: CSSProperties = {
     display: 'block',
+    boxSizing: 'border-box',
     width: '100%',
-    margin: `${margin}px 0`,
-    padding: 0,
+    margin: `-${tapReach}px 0`,
+    padding: `${tapReach}px 0`,
     border: 'none',
     background: 'transparent',
     fontFamily: appFontFamily,
@@ -25,8 +35,10 @@ export function TextLink({ text, onTap, margin = 0 }: { text: string; onTap: () 
     cursor: 'pointer',
   };
   return (
-    <button type="button" style={style} onClick={onTap}>
-      {text}
-    </button>
+    <div style={place}>
+      <button type="button" style={style} onClick={onTap}>
+        {text}
+      </button>
+    </div>
   );
 }

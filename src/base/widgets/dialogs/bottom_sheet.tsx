@@ -52,6 +52,7 @@ export function BottomSheet({ children, label, onDragClose }: BottomSheetProps) 
         boxSizing: 'border-box',
         width: '100%',
         maxWidth: '640px',
+        // Of the screen: the host gives the sheet a slot as tall as the dialog layer.
         maxHeight: '90%',
         overflowY: 'auto',
         borderRadius: '28px 28px 0 0',
@@ -59,6 +60,7 @@ export function BottomSheet({ children, label, onDragClose }: BottomSheetProps) 
         boxShadow: '0 -4px 24px rgba(0, 0, 0, 0.15)',
         transform: offset > 0 ? `translateY(${offset}px)` : undefined,
         touchAction: 'pan-x',
+        pointerEvents: 'auto',
       }}
     >
       <div

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
 import { AppLocation } from '../../routing/routing.ts';
 import { catalogue, settle, showScreens, type ScreenHarness } from '../../screens/test_support.tsx';
@@ -9,6 +10,7 @@ import { assetUrl } from '../svg_image.tsx';
 import {
   cachedDocumentBytes,
   documentCacheName,
+  documentSection,
   showDocumentViewDialog,
   type DocumentViewOptions,
 } from './document_view_dialog.tsx';
@@ -107,16 +109,26 @@ describe('DocumentViewDialog', () => {
     pdfjs.getDocument.mockReset();
   });
 
-  it.each<[string, string, string]>([
-    ['an asset file from the application', 'assets/docs/eula.html', assetUrl('assets/docs/eula.html')],
-    ['a web address', 'https://shop.example/terms.html?lang=cs', 'https://shop.example/terms.html?lang=cs'],
-  ])('shows %s in a sandboxed web view on white', async (_, document, src) => {
+  it.each<[string, string, string, string]>([
+    [
+      'an asset file from the application, at the section of the interface language and of its origin',
+      'assets/docs/eula.html',
+      `${assetUrl('assets/docs/eula.html')}#en`,
+      'allow-same-origin',
+    ],
+    [
+      'a web address, as it is and of no origin',
+      'https://shop.example/terms.html?lang=cs',
+      'https://shop.example/terms.html?lang=cs',
+      '',
+    ],
+  ])('shows %s in a sandboxed web view on white', async (_, document, src, sandbox) => {
     await shown();
     openDocument({ document, title: en.eulaTitle });
     const dialog = screen.getByRole('dialog', { name: en.eulaTitle });
     const frame = dialog.querySelector('iframe') as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe(src);
-    expect(frame.getAttribute('sandbox')).toBe('');
+    expect(frame.getAttribute('sandbox')).toBe(sandbox);
     expect(frame.getAttribute('title')).toBe(en.eulaTitle);
     expect(frame.style.background).toContain('rgb(255, 255, 255)');
     expect(screen.queryByTestId('pdf-view')).toBeNull();
@@ -170,7 +182,9 @@ describe('DocumentViewDialog', () => {
     expect(screen.getByTestId('document-card').style.height).toBe('400px');
     expect(within(dialog).getAllByRole('button')).toEqual([closeButton()]);
     expect(within(dialog).queryByRole('heading')).toBeNull();
-    expect(dialog.querySelector('iframe')?.getAttribute('src')).toBe(assetUrl('assets/docs/about.html'));
+    expect(dialog.querySelector('iframe')?.getAttribute('src')).toBe(
+      `${assetUrl('assets/docs/about.html')}#en`,
+    );
   });
 
   describe('a PDF document', () => {
@@ -214,6 +228,18 @@ describe('DocumentViewDialog', () => {
       await settle();
       expect(dialog.settled()).toBe(true);
     });
+  });
+});
+
+describe('documentSection', () => {
+  it.each([
+    ['cs', 'cs'],
+    ['sk', 'sk'],
+    ['en', 'en'],
+    ['SK', 'sk'],
+    ['de', 'en'],
+  ])('opens the pages of a %s interface at the section "%s"', (languageCode, section) => {
+    expect(documentSection(new AppLocalizations({ languageCode }))).toBe(section);
   });
 });
 

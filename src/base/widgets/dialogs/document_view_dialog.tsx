@@ -2,7 +2,7 @@ import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { log } from '../../../platform/log.ts';
 import { AppConfig } from '../../config.ts';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { AppLocalizations, canonicalLanguageCode } from '../../l10n/app_localizations.ts';
 import { services } from '../../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
 import { showAppDialog } from '../../utils/dialogs.tsx';
@@ -220,18 +220,35 @@ export interface DocumentViewProps {
   label: string;
 }
 
-/** The document in the web view or the PDF view; a document without a usable address shows nothing. */
+/**
+ * The section of the application's document pages in the interface language: each page holds one
+ * section per language, its id the language code ("cs", "sk", "en"). A language without texts of
+ * its own reads the English one, as the catalogue does.
+ */
+export function documentSection(l10n: AppLocalizations): string {
+  const code = canonicalLanguageCode(l10n.locale.languageCode);
+  return AppLocalizations.languageCodes.includes(code) ? code : 'en';
+}
+
+/**
+ * The document in the web view or the PDF view; a document without a usable address shows
+ * nothing. A page of the application's own opens at the section of the interface language.
+ */
 export function DocumentView({ document, isPdf, label }: DocumentViewProps) {
+  const { l10n } = useScreenContext();
   const url = documentUrl(document);
   const fill = { flex: '1 1 auto', minHeight: 0, width: '100%' } as const;
   if (url === null) return <div style={fill} />;
   if (isPdf) return <PdfView key={url} url={url} label={label} />;
+  const own = document.startsWith('assets');
   return (
     <iframe
-      src={url}
+      src={own ? `${url}#${documentSection(l10n)}` : url}
       title={label}
-      // No scripts, no same-origin access, no navigation of the application: the page is only shown.
-      sandbox=""
+      // No scripts, no forms, no pop-ups, no navigation of the application: the page is only
+      // shown. The application's own pages keep its origin, so that they may load its font (a
+      // page of no origin would be refused the font file); nothing else does.
+      sandbox={own ? 'allow-same-origin' : ''}
       style={{ ...fill, display: 'block', border: 'none', background: 'rgb(255, 255, 255)' }}
     />
   );

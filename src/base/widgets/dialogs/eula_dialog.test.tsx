@@ -21,7 +21,7 @@ describe('EulaDialog', () => {
   afterEach(cleanup);
 
   it.each(['en', 'sk'])(
-    'shows the terms for reading in %s: no title, no agree button, 15 all round',
+    'shows the terms for reading in %s, at their section: no title, no agree button, 15 all round',
     async (language) => {
       const l10n = catalogue(language);
       const harness = await showScreens({
@@ -37,8 +37,8 @@ describe('EulaDialog', () => {
       });
       const terms = screen.getByRole('dialog', { name: l10n.eula });
       const frame = terms.querySelector('iframe') as HTMLIFrameElement;
-      expect(frame.getAttribute('src')).toBe(assetUrl('assets/docs/eula.html'));
-      expect(frame.getAttribute('sandbox')).toBe('');
+      expect(frame.getAttribute('src')).toBe(`${assetUrl('assets/docs/eula.html')}#${language}`);
+      expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
       expect(within(terms).getAllByRole('button')).toEqual([
         within(terms).getByRole('button', { name: l10n.cancel }),
       ]);
