@@ -7,8 +7,14 @@ import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
 import { AppPreferencesContext, AppStateContext, useObservable } from './providers/hooks.ts';
 import { services } from './providers/service_registry.ts';
-import { NavigatorView } from './routing/navigator_view.tsx';
-import { Routing } from './routing/routing.ts';
+import { Navigator } from './routing/navigator.ts';
+import {
+  NavigatorView,
+  type AppNavigator,
+  type DialogView,
+  type ScreenRoute,
+} from './routing/navigator_view.tsx';
+import { appRoutes } from './routing/route_table.tsx';
 import { cssColor, type Argb } from './values/colors.ts';
 import { appFontFamily } from './values/styles.ts';
 
@@ -22,6 +28,17 @@ const themeSeedColor: Argb = 0xff2e7d5b;
 const pageBackground: Argb = 0xffeaecfb;
 
 const delegate = new AppLocalizationsDelegate();
+
+let router: AppNavigator | undefined;
+
+/**
+ * The application's single router, made from the route table when the root is first built and
+ * kept for the life of the process; it opens at the welcome screen.
+ */
+export function appRouter(): AppNavigator {
+  router ??= new Navigator<ScreenRoute, DialogView>(appRoutes);
+  return router;
+}
 
 /**
  * The root view: hands the registry's preferences store and application state and the catalogue
@@ -61,7 +78,7 @@ export function AppBase() {
       <AppStateContext.Provider value={state}>
         <L10nContext.Provider value={l10n}>
           <div style={root} lang={languageCode}>
-            <NavigatorView navigator={Routing.router} l10n={l10n} />
+            <NavigatorView navigator={appRouter()} l10n={l10n} />
           </div>
         </L10nContext.Provider>
       </AppStateContext.Provider>

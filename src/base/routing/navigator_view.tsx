@@ -34,8 +34,11 @@ export interface ScreenContext {
   readonly navigator: AppNavigator;
   /** The catalogue in force when the screen was last built. */
   readonly l10n: AppLocalizations;
-  /** False once the screen has left; handlers check it after every wait. */
-  readonly mounted: boolean;
+  /**
+   * False once the screen has left; handlers check it after every wait. A method, so that the
+   * type checker does not carry a check made before a wait over to the one made after it.
+   */
+  isMounted(): boolean;
   /** True while the screen is the top-most entry, with no dialog above it. */
   readonly isCurrent: boolean;
 }
@@ -177,9 +180,7 @@ function ScreenHost({
     () => ({
       navigator,
       l10n,
-      get mounted() {
-        return alive.current && navigator.hasPage(id);
-      },
+      isMounted: () => alive.current && navigator.hasPage(id),
       get isCurrent() {
         return navigator.currentPage.id === id && navigator.dialogs.length === 0;
       },
@@ -207,9 +208,7 @@ function DialogLayer({ dialog, navigator, l10n, isTop }: DialogLayerProps) {
     () => ({
       navigator,
       l10n,
-      get mounted() {
-        return alive.current && navigator.hasDialog(key);
-      },
+      isMounted: () => alive.current && navigator.hasDialog(key),
       get isCurrent() {
         return navigator.dialogs.at(-1)?.key === key;
       },

@@ -36,7 +36,7 @@ import {
   type DialogView,
   type ScreenRoute,
 } from '../routing/navigator_view.tsx';
-import { Routing } from '../routing/routing.ts';
+import { appRoutes } from '../routing/route_table.tsx';
 import { frameRotation } from '../utils/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../utils/input_image.ts';
 import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../utils/pixels.ts';
@@ -284,7 +284,7 @@ export async function showScreens(setUp: ScreenSetUp): Promise<ScreenHarness> {
   services.registerInstance(Backend, backend);
   services.registerLazySingleton(IdCardVerifier, () => new IdCardVerifier());
   const navigator = new Navigator<ScreenRoute, DialogView>(
-    testRoutes(Routing.routes, setUp.screens, null),
+    testRoutes(appRoutes, setUp.screens, null),
     setUp.location,
   );
   render(<TestRoot navigator={navigator} prefs={prefs} state={state} />);

@@ -9,7 +9,7 @@ import { Backend, decodeReplyText } from '../providers/backend.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { settings } from '../settings.ts';
 import {
   showAppDialogError,
@@ -138,12 +138,12 @@ async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
     const device = await _registerDevice(deps);
     const customer = await _registerCustomer(deps);
     await new Promise((resolve) => setTimeout(resolve, REGISTRATION_PAUSE_MS));
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     waiting = false;
     context.navigator.goBack();
     if (device && customer) context.navigator.go(AppLocation.authSelection);
   } catch (error) {
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     if (waiting) context.navigator.goBack();
     await showAppDialogError(context, exceptionText(error));
   }
@@ -162,12 +162,12 @@ async function _onLoginCode(context: ScreenContext, code: string): Promise<void>
     content = decodeReplyText(reply);
   } catch (error) {
     log(`Login code error: ${loginFailureForLog(error)}`);
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     context.navigator.goBack();
     await showAppDialogOk(context, context.l10n.loginFailedTitle, context.l10n.loginFailedContent);
     return;
   }
-  if (!context.mounted) return;
+  if (!context.isMounted()) return;
   context.navigator.goBack();
   services.get(AppState).setQrCodeContent(content);
   context.navigator.go(AppLocation.qrCode);

@@ -23,7 +23,7 @@ export function showAppDialog(
   options: DialogOptions = dismissible,
   placement: DialogView['placement'] = 'center',
 ): Promise<void> {
-  if (!context.mounted) return Promise.resolve();
+  if (!context.isMounted()) return Promise.resolve();
   return context.navigator.openDialog({ placement, render: ({ close }) => render(close) }, options).closed;
 }
 
@@ -155,7 +155,7 @@ export function openWaitDialog(context: ScreenContext): () => void {
   showWaitDialog(context);
   let waiting = true;
   return () => {
-    if (waiting && context.mounted) context.navigator.goBack();
+    if (waiting && context.isMounted()) context.navigator.goBack();
     waiting = false;
   };
 }

@@ -14,6 +14,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import {
   modalBottomSheet,
@@ -52,8 +53,6 @@ const versionMessageMs = 2000;
 /** The longest pause between the two taps of a double tap. */
 const doubleTapMs = 300;
 const translucentWhite = 'rgba(255, 255, 255, 0.95)';
-/** The welcome screen's location (the route table is not imported here: its screens import this view). */
-const welcomeLocation = '/';
 
 // ---- Panel height ----
 
@@ -453,7 +452,7 @@ function Logo({ onDoubleTap }: { onDoubleTap: () => void }) {
 function _showVersion(context: ScreenContext, messenger: SnackbarMessenger): void {
   // The package information is compiled in, so there is nothing to wait for.
   const { version, buildNumber } = packageInfo;
-  if (!context.mounted) return;
+  if (!context.isMounted()) return;
   messenger.removeCurrentSnackBar();
   messenger.showSnackBar(`Version: ${version}/${buildNumber}`, versionMessageMs);
 }
@@ -503,21 +502,21 @@ async function _unregister(
     failureReason = response.failureReason;
     if (errorCode === BackendErrorCode.success) await prefs.resetAuthenticationData();
   } catch (error) {
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     navigator.goBack();
     await showAppDialogError(context, error instanceof Error ? error.message : String(error));
     return;
   }
   if (errorCode !== BackendErrorCode.success) {
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     navigator.goBack();
     await showAppDialogServerError(context, errorCode, failureReason);
     return;
   }
-  if (!context.mounted) return;
+  if (!context.isMounted()) return;
   navigator.goBack();
   await showAppDialogOk(context, l10n.cancelAccount, l10n.accountDeleted);
-  if (!context.mounted) return;
-  if (navigator.canGoBack()) navigator.replace(welcomeLocation);
-  else navigator.pushReplace(welcomeLocation);
+  if (!context.isMounted()) return;
+  if (navigator.canGoBack()) navigator.replace(AppLocation.welcome);
+  else navigator.pushReplace(AppLocation.welcome);
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
-import { AppLocation } from '../../routing/routing.ts';
+import { AppLocation } from '../../routing/locations.ts';
 import { catalogue, settle, showScreens, type ScreenHarness } from '../../screens/test_support.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import {
