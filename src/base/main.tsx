@@ -5,7 +5,7 @@ import { AppLocalizationsDelegate } from './l10n/app_localizations_delegate.ts';
 import { L10nContext } from './l10n/extensions.ts';
 import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
-import { AppPreferencesContext, AppStateContext, useObservable } from './providers/hooks.ts';
+import { AppPreferencesContext, AppStateContext, useObservableValue } from './providers/hooks.ts';
 import { services } from './providers/service_registry.ts';
 import { Navigator } from './routing/navigator.ts';
 import {
@@ -40,17 +40,20 @@ export function appRouter(): AppNavigator {
   return router;
 }
 
+const currentLanguageOf = (prefs: AppPreferences) => prefs.currentLanguage;
+
 /**
  * The root view: hands the registry's preferences store and application state and the catalogue
  * of the current language down to every screen, follows the stored language, and hosts the
- * router's pages on the light background gradient. It re-renders whenever either service
- * notifies; the router and the services are the same objects at every render.
+ * router's pages on the light background gradient. It re-renders when the language changes;
+ * the views that show a value of either service listen to it themselves, so a change redraws
+ * those views alone. The router and the services are the same objects at every render.
  */
 export function AppBase() {
-  const prefs = useObservable(services.get(AppPreferences));
-  const state = useObservable(services.get(AppState));
+  const prefs = services.get(AppPreferences);
+  const state = services.get(AppState);
   const colors = services.get(AppConfig).colors;
-  const languageCode = prefs.currentLanguage;
+  const languageCode = useObservableValue(prefs, currentLanguageOf);
   const l10n: AppLocalizations = useMemo(() => delegate.load({ languageCode }), [languageCode]);
 
   useEffect(() => {

@@ -27,7 +27,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend, BackendResponse } from '../providers/backend.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
-import { AppPreferencesContext, AppStateContext, useObservable } from '../providers/hooks.ts';
+import { AppPreferencesContext, AppStateContext, useObservableValue } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { Navigator, type QueryParams } from '../routing/navigator.ts';
 import {
@@ -232,8 +232,8 @@ function TestRoot({
   prefs: AppPreferences;
   state: AppState;
 }) {
-  useObservable(prefs);
-  const languageCode = prefs.currentLanguage;
+  // As the application's root: only the language redraws the whole tree.
+  const languageCode = useObservableValue(prefs, (store) => store.currentLanguage);
   const l10n = useMemo(() => new AppLocalizations({ languageCode }), [languageCode]);
   return (
     <AppPreferencesContext.Provider value={prefs}>
