@@ -68,20 +68,19 @@ const screens: Readonly<Record<AppLocationPath, BuildScreen>> = {
  * continues with "/"; "/" itself is no one's parent, so every top-level location stands alone.
  */
 export function routeTree(table: Readonly<Record<string, BuildScreen>>): ScreenRoute[] {
-  const locations = Object.keys(table);
+  const entries = Object.entries(table);
   const parentOf = (location: string): string | null =>
-    locations
+    entries
+      .map(([other]) => other)
       .filter((other) => location.startsWith(`${other}/`))
       .reduce<string | null>(
         (longest, other) => (longest === null || other.length > longest.length ? other : longest),
         null,
       );
   const routesUnder = (parent: string | null): ScreenRoute[] =>
-    locations
-      .filter((location) => parentOf(location) === parent)
-      .map((location) => {
-        const build = table[location];
-        if (!build) throw new Error(`No screen for the location "${location}"`);
+    entries
+      .filter(([location]) => parentOf(location) === parent)
+      .map(([location, build]) => {
         const children = routesUnder(location);
         return {
           path: parent === null ? location : location.slice(parent.length + 1),
