@@ -6,12 +6,12 @@ import { memoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { TessaroConfig } from '../product/tessaro_config.ts';
 import { AppConfig } from './config.ts';
-import { AppBase } from './main.tsx';
+import { AppBase, appRouter } from './main.tsx';
 import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
 import { Backend } from './providers/backend.ts';
 import { services } from './providers/service_registry.ts';
-import { AppLocation, Routing } from './routing/routing.ts';
+import { AppLocation } from './routing/locations.ts';
 import { FakeBackend } from './screens/test_support.tsx';
 
 async function started(stored: Record<string, string> = {}) {
@@ -33,7 +33,7 @@ const rootLanguage = (container: HTMLElement) => container.querySelector('[lang]
 describe('AppBase', () => {
   afterEach(() => {
     cleanup();
-    act(() => Routing.router.go(AppLocation.welcome));
+    act(() => appRouter().go(AppLocation.welcome));
   });
 
   it.each([
@@ -45,6 +45,15 @@ describe('AppBase', () => {
     expect(document.documentElement.lang).toBe(language);
     expect(rootLanguage(view.container)).toBe(language);
     expect(document.title).toBe('Tessaro');
+  });
+
+  it('keeps one router for every build of the root, opened at the welcome screen', async () => {
+    const router = appRouter();
+    expect(router.pages.map((entry) => entry.location)).toEqual([AppLocation.welcome]);
+    await started();
+    cleanup();
+    await started();
+    expect(appRouter()).toBe(router);
   });
 
   it('opens the router at the welcome screen on the background gradient', async () => {
@@ -59,7 +68,7 @@ describe('AppBase', () => {
 
   it('follows a language change at once and keeps the page stack', async () => {
     const { prefs, view } = await started();
-    act(() => Routing.router.go(AppLocation.authPhoneNumber));
+    act(() => appRouter().go(AppLocation.authPhoneNumber));
     const field = screen.getByRole('textbox', { name: 'Telefonní číslo' });
     fireEvent.input(field, { target: { value: '123' } });
     await act(() => prefs.setCurrentLanguage('sk'));
@@ -69,7 +78,7 @@ describe('AppBase', () => {
     expect(screen.getByRole('textbox', { name: 'Telefónne číslo' })).toBe(field);
     expect((field as HTMLInputElement).value).toBe('123');
     expect(screen.getByRole('button', { name: 'Potvrdiť' })).toBeTruthy();
-    expect(Routing.router.pages.map((entry) => entry.location)).toEqual([
+    expect(appRouter().pages.map((entry) => entry.location)).toEqual([
       AppLocation.authSelection,
       AppLocation.authPhoneNumber,
     ]);
@@ -77,12 +86,12 @@ describe('AppBase', () => {
 
   it('keeps the page stack through a change of the application state', async () => {
     const { state } = await started();
-    act(() => Routing.router.go(AppLocation.authPhoneNumber));
+    act(() => appRouter().go(AppLocation.authPhoneNumber));
     const field = screen.getByRole('textbox', { name: 'Telefonní číslo' });
     fireEvent.input(field, { target: { value: '123' } });
     act(() => state.setSelfieImage(new Uint8Array([0xff, 0xd8])));
     expect(screen.getByRole('textbox', { name: 'Telefonní číslo' })).toBe(field);
     expect((field as HTMLInputElement).value).toBe('123');
-    expect(Routing.router.pages).toHaveLength(2);
+    expect(appRouter().pages).toHaveLength(2);
   });
 });

@@ -5,10 +5,16 @@ import { AppLocalizationsDelegate } from './l10n/app_localizations_delegate.ts';
 import { L10nContext } from './l10n/extensions.ts';
 import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
-import { AppPreferencesContext, AppStateContext, useObservable } from './providers/hooks.ts';
+import { AppPreferencesContext, AppStateContext, useObservableValue } from './providers/hooks.ts';
 import { services } from './providers/service_registry.ts';
-import { NavigatorView } from './routing/navigator_view.tsx';
-import { Routing } from './routing/routing.ts';
+import { Navigator } from './routing/navigator.ts';
+import {
+  NavigatorView,
+  type AppNavigator,
+  type DialogView,
+  type ScreenRoute,
+} from './routing/navigator_view.tsx';
+import { appRoutes } from './routing/route_table.tsx';
 import { cssColor, type Argb } from './values/colors.ts';
 import { appFontFamily } from './values/styles.ts';
 
@@ -23,17 +29,31 @@ const pageBackground: Argb = 0xffeaecfb;
 
 const delegate = new AppLocalizationsDelegate();
 
+let router: AppNavigator | undefined;
+
+/**
+ * The application's single router, made from the route table when the root is first built and
+ * kept for the life of the process; it opens at the welcome screen.
+ */
+export function appRouter(): AppNavigator {
+  router ??= new Navigator<ScreenRoute, DialogView>(appRoutes);
+  return router;
+}
+
+const currentLanguageOf = (prefs: AppPreferences) => prefs.currentLanguage;
+
 /**
  * The root view: hands the registry's preferences store and application state and the catalogue
  * of the current language down to every screen, follows the stored language, and hosts the
- * router's pages on the light background gradient. It re-renders whenever either service
- * notifies; the router and the services are the same objects at every render.
+ * router's pages on the light background gradient. It re-renders when the language changes;
+ * the views that show a value of either service listen to it themselves, so a change redraws
+ * those views alone. The router and the services are the same objects at every render.
  */
 export function AppBase() {
-  const prefs = useObservable(services.get(AppPreferences));
-  const state = useObservable(services.get(AppState));
+  const prefs = services.get(AppPreferences);
+  const state = services.get(AppState);
   const colors = services.get(AppConfig).colors;
-  const languageCode = prefs.currentLanguage;
+  const languageCode = useObservableValue(prefs, currentLanguageOf);
   const l10n: AppLocalizations = useMemo(() => delegate.load({ languageCode }), [languageCode]);
 
   useEffect(() => {
@@ -61,7 +81,7 @@ export function AppBase() {
       <AppStateContext.Provider value={state}>
         <L10nContext.Provider value={l10n}>
           <div style={root} lang={languageCode}>
-            <NavigatorView navigator={Routing.router} l10n={l10n} />
+            <NavigatorView navigator={appRouter()} l10n={l10n} />
           </div>
         </L10nContext.Provider>
       </AppStateContext.Provider>

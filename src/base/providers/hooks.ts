@@ -33,6 +33,21 @@ export function useObservable<T extends Observable>(observable: T): T {
   return observable;
 }
 
+/**
+ * What `select` reads from `observable`; the calling view re-renders after a notification only
+ * when that value has changed (compared with `Object.is`, so `select` returns a plain value).
+ */
+export function useObservableValue<T extends Observable, V>(observable: T, select: (observable: T) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      observable.addListener(onChange);
+      return () => observable.removeListener(onChange);
+    },
+    [observable],
+  );
+  return useSyncExternalStore(subscribe, () => select(observable));
+}
+
 export const AppPreferencesContext = createContext<AppPreferences | null>(null);
 export const AppStateContext = createContext<AppState | null>(null);
 

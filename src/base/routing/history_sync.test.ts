@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HistorySync, type HistoryMark, type HistoryPort } from './history_sync.ts';
 import { Navigator } from './navigator.ts';
 import type { DialogView, ScreenRoute } from './navigator_view.tsx';
-import { AppLocation, Routing } from './routing.ts';
+import { AppLocation } from './locations.ts';
+import { appRoutes } from './route_table.tsx';
 
 const OUTSIDE = 'outside';
 type Entry = HistoryMark | null | typeof OUTSIDE;
@@ -62,7 +63,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const dialog: DialogView = { placement: 'center', render: () => null };
 
 function started(history = new FakeHistory(), run = 'run-1') {
-  const navigator = new Navigator<ScreenRoute, DialogView>(Routing.routes);
+  const navigator = new Navigator<ScreenRoute, DialogView>(appRoutes);
   const sync = new HistorySync(history, navigator, run);
   sync.start();
   return { history, navigator, sync };

@@ -6,13 +6,13 @@ import {
   idCardPhotoLocation,
   idCardVerifyLocation,
   phoneNumberConfirmLocation,
-  Routing,
-} from './routing.ts';
+} from './locations.ts';
+import { appRoutes } from './route_table.tsx';
 
 const dialog: DialogView = { placement: 'center', render: () => null };
 
 function navigatorAt(location?: string) {
-  const navigator = new Navigator<ScreenRoute, DialogView>(Routing.routes);
+  const navigator = new Navigator<ScreenRoute, DialogView>(appRoutes);
   if (location !== undefined) navigator.go(location);
   return navigator;
 }

@@ -99,10 +99,12 @@ describe('NavigatorView', () => {
   it('tells a screen whether it is still shown and whether it is on top', () => {
     const { navigator } = shown();
     const list = contexts.get('counter');
-    expect(list).toMatchObject({ mounted: true, isCurrent: true, l10n: en, navigator });
+    expect(list).toMatchObject({ isCurrent: true, l10n: en, navigator });
+    expect(list?.isMounted()).toBe(true);
     act(() => navigator.go('/list/detail'));
     const detail = contexts.get('detail -');
-    expect(list).toMatchObject({ mounted: true, isCurrent: false });
+    expect(list).toMatchObject({ isCurrent: false });
+    expect(list?.isMounted()).toBe(true);
     act(
       () =>
         void navigator.openDialog(
@@ -110,11 +112,12 @@ describe('NavigatorView', () => {
           { barrierDismissible: true },
         ),
     );
-    expect(detail).toMatchObject({ mounted: true, isCurrent: false });
+    expect(detail).toMatchObject({ isCurrent: false });
+    expect(detail?.isMounted()).toBe(true);
     act(() => navigator.goBack());
     expect(detail?.isCurrent).toBe(true);
     act(() => navigator.goBack());
-    expect(detail?.mounted).toBe(false);
+    expect(detail?.isMounted()).toBe(false);
     expect(list?.isCurrent).toBe(true);
   });
 
@@ -126,8 +129,8 @@ describe('NavigatorView', () => {
     act(() => navigator.replace('/list'));
     expect(screen.getByRole('button', { name: 'count 0' })).toBeTruthy();
     expect(pageOf(screen.getByRole('button'))).toBe(slot);
-    expect(before?.mounted).toBe(false);
-    expect(contexts.get('counter')?.mounted).toBe(true);
+    expect(before?.isMounted()).toBe(false);
+    expect(contexts.get('counter')?.isMounted()).toBe(true);
   });
 
   it('makes the pages inert and hidden from assistive technology under a dialog', () => {

@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -35,8 +36,11 @@ export interface ScreenContext {
   readonly navigator: AppNavigator;
   /** The catalogue in force when the screen was last built. */
   readonly l10n: AppLocalizations;
-  /** False once the screen has left; handlers check it after every wait. */
-  readonly mounted: boolean;
+  /**
+   * False once the screen has left; handlers check it after every wait. A method, so that the
+   * type checker does not carry a check made before a wait over to the one made after it.
+   */
+  isMounted(): boolean;
   /** True while the screen is the top-most entry, with no dialog above it. */
   readonly isCurrent: boolean;
 }
@@ -131,17 +135,20 @@ export function NavigatorView({
   useScreenStartFocus(root, navigator.currentPage.id, covered);
   return (
     <div ref={root} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {pages.map((page, index) => (
-        <PageHost
-          key={page.key}
-          page={page}
-          navigator={navigator}
-          l10n={l10n}
-          isTop={index === pages.length - 1}
-          covered={covered}
-          animate={!initialKeys.has(page.key)}
-        />
-      ))}
+      {pages.map((page, index) => {
+        const isTop = index === pages.length - 1;
+        return (
+          <PageHost
+            key={page.key}
+            page={page}
+            navigator={navigator}
+            l10n={l10n}
+            hidden={!isTop}
+            inactive={!isTop || covered}
+            animate={!initialKeys.has(page.key)}
+          />
+        );
+      })}
       {dialogs.map((dialog, index) => (
         <DialogLayer
           key={dialog.key}
@@ -159,21 +166,26 @@ interface PageHostProps {
   page: PageEntry<ScreenRoute>;
   navigator: AppNavigator;
   l10n: AppLocalizations;
-  isTop: boolean;
-  covered: boolean;
+  /** Beneath the top page. */
+  hidden: boolean;
+  /** Hidden, or covered by a dialog: out of reach of the pointer, the keyboard and assistive tools. */
+  inactive: boolean;
   animate: boolean;
 }
 
-/** One page slot; a `replace` keeps the slot (and so runs no transition) but builds a new screen. */
-function PageHost({ page, navigator, l10n, isTop, covered, animate }: PageHostProps) {
+/**
+ * One page slot; a `replace` keeps the slot (and so runs no transition) but builds a new screen.
+ * Memoized: a page is drawn again only when its own entry, the catalogue or its standing on the
+ * stack changes, not for every change of the stack or of the view above it. Its screen redraws
+ * itself for the stores it shows.
+ */
+const PageHost = memo(function PageHost({ page, navigator, l10n, hidden, inactive, animate }: PageHostProps) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (animate && ref.current) enterTransition(ref.current);
     // Only when the slot first appears.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const hidden = !isTop;
-  const inactive = hidden || covered;
   return (
     <div
       ref={ref}
@@ -183,10 +195,10 @@ function PageHost({ page, navigator, l10n, isTop, covered, animate }: PageHostPr
       aria-hidden={inactive || undefined}
       inert={inactive}
     >
-      <ScreenHost key={page.id} page={page} navigator={navigator} l10n={l10n} isCurrent={isTop && !covered} />
+      <ScreenHost key={page.id} page={page} navigator={navigator} l10n={l10n} isCurrent={!inactive} />
     </div>
   );
-}
+});
 
 function ScreenHost({
   page,
@@ -205,9 +217,7 @@ function ScreenHost({
     () => ({
       navigator,
       l10n,
-      get mounted() {
-        return alive.current && navigator.hasPage(id);
-      },
+      isMounted: () => alive.current && navigator.hasPage(id),
       get isCurrent() {
         return navigator.currentPage.id === id && navigator.dialogs.length === 0;
       },
@@ -235,9 +245,7 @@ function DialogLayer({ dialog, navigator, l10n, isTop }: DialogLayerProps) {
     () => ({
       navigator,
       l10n,
-      get mounted() {
-        return alive.current && navigator.hasDialog(key);
-      },
+      isMounted: () => alive.current && navigator.hasDialog(key),
       get isCurrent() {
         return navigator.dialogs.at(-1)?.key === key;
       },

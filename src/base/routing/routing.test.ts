@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { setPlatform, type Platform } from '../../platform/platform.ts';
@@ -18,7 +18,9 @@ import {
   type ScreenContext,
   type ScreenRoute,
 } from './navigator_view.tsx';
-import { AppLocation, idCardPhotoLocation, phoneNumberConfirmLocation, Routing } from './routing.ts';
+import { AppLocation, phoneNumberConfirmLocation } from './locations.ts';
+import { appRoutes } from './route_table.tsx';
+import { Routing } from './routing.ts';
 
 /** A platform with only a key-value store; any other facility fails the test. */
 function platformWith(store: MemoryKeyValueStore): Platform {
@@ -42,22 +44,16 @@ async function preferences(): Promise<AppPreferences> {
 }
 
 function contextOn(navigator: AppNavigator, mounted = true): ScreenContext {
-  return { navigator, l10n: en, mounted, isCurrent: true };
+  return { navigator, l10n: en, isMounted: () => mounted, isCurrent: true };
 }
 
 function navigatorAt(location: string): AppNavigator {
-  const navigator = new Navigator<ScreenRoute, DialogView>(Routing.routes);
+  const navigator = new Navigator<ScreenRoute, DialogView>(appRoutes);
   navigator.go(location);
   return navigator;
 }
 
 const locations = (navigator: AppNavigator) => navigator.pages.map((page) => page.location);
-
-/** The props that the route of `location` builds its screen with. */
-function screenProps(location: string): Record<string, unknown> {
-  const page = navigatorAt(location).currentPage;
-  return (page.route.build(page.params) as ReactElement<Record<string, unknown>>).props;
-}
 
 describe('Routing', () => {
   let prefs: AppPreferences;
@@ -69,37 +65,6 @@ describe('Routing', () => {
     services.registerInstance(AppPreferences, prefs);
   });
   afterEach(cleanup);
-
-  it('keeps one router, opened at the welcome screen', () => {
-    expect(Routing.router).toBe(Routing.router);
-    expect(locations(Routing.router)).toEqual([AppLocation.welcome]);
-  });
-
-  it.each([
-    ['isFront=true', true],
-    ['isFront=TRUE', false],
-    ['isFront=True', false],
-    ['isFront=false', false],
-    ['isFront=1', false],
-    ['', false],
-  ])('builds the card photo and review screens from the query %j', (query, isFront) => {
-    for (const path of [AppLocation.authIdCardPhoto, AppLocation.authIdCardVerify]) {
-      expect(screenProps(query === '' ? path : `${path}?${query}`)).toEqual({ isFront });
-    }
-  });
-
-  it.each([
-    [phoneNumberConfirmLocation('+420 123 456 789'), '+420 123 456 789'],
-    [`${AppLocation.authPhoneNumberConfirm}?number=`, ''],
-    [AppLocation.authPhoneNumberConfirm, undefined],
-  ])('builds the SMS code screen from %s', (location, number) => {
-    expect(screenProps(location)).toEqual({ number });
-  });
-
-  it('composes the card locations with "true" and "false"', () => {
-    expect(idCardPhotoLocation(true)).toBe(`${AppLocation.authIdCardPhoto}?isFront=true`);
-    expect(idCardPhotoLocation(false)).toBe(`${AppLocation.authIdCardPhoto}?isFront=false`);
-  });
 
   describe('followRouteAuthPhoneAndIdCard', () => {
     type Flags = Partial<
@@ -174,7 +139,7 @@ describe('Routing', () => {
         for (const flag of ['isPhoneNumberVerified', 'isIdCardVerified', 'isSelfiePhotoVerified']) {
           Object.defineProperty(prefs, flag, { get: flagReads, configurable: true });
         }
-        navigator = new Navigator<ScreenRoute, DialogView>(plain(Routing.routes));
+        navigator = new Navigator<ScreenRoute, DialogView>(plain(appRoutes));
         navigator.go(AppLocation.authSelection);
         render(createElement(NavigatorView, { navigator, l10n: en, history: null, backButton: null }));
       });

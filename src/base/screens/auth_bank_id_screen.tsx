@@ -11,7 +11,7 @@ import { Backend } from '../providers/backend.ts';
 import { BankIdClient, parseLinkFragment } from '../providers/bank_id_client.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type AppNavigator, type ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import {
   AgeCalculator,
   MISSING_BIRTH_DATE_AGE_GROUP_FROM,
@@ -63,9 +63,7 @@ function contextOfTopPage(navigator: AppNavigator, l10n: AppLocalizations): Scre
   return {
     navigator,
     l10n,
-    get mounted() {
-      return navigator.hasPage(id);
-    },
+    isMounted: () => navigator.hasPage(id),
     get isCurrent() {
       return navigator.currentPage.id === id && navigator.dialogs.length === 0;
     },
@@ -125,7 +123,7 @@ class _AuthBankIdScreenState {
   private _closeScreen(): ScreenContext {
     if (this._successor) return this._successor;
     const context = this.context();
-    if (context.mounted && context.isCurrent) context.navigator.goBack();
+    if (context.isMounted() && context.isCurrent) context.navigator.goBack();
     this._successor = contextOfTopPage(context.navigator, context.l10n);
     return this._successor;
   }
@@ -144,7 +142,7 @@ class _AuthBankIdScreenState {
     // The state is offered only with a token, so a link without one cannot use up the pending state.
     if (accessToken === undefined || !this.bankIdClient.acceptState(parameters.get('state') ?? null)) return;
     const response = await this.bankIdClient.getProfile(accessToken);
-    if (!this.context().mounted) return;
+    if (!this.context().isMounted()) return;
     const profile = response.content;
     if (response.errorCode !== BackendErrorCode.success || profile === null) {
       await showAppDialogServerError(this._closeScreen(), response.errorCode, response.failureReason);
@@ -154,7 +152,7 @@ class _AuthBankIdScreenState {
       await this._saveBankIdentity(profile, response.traceId);
     } catch (error) {
       // Dropped when the shopper left the screen before it closed itself.
-      if (this._successor === null && !this.context().mounted) return;
+      if (this._successor === null && !this.context().isMounted()) return;
       await showAppDialogError(this._closeScreen(), describeFailure(error));
     }
   }
@@ -163,14 +161,14 @@ class _AuthBankIdScreenState {
   private async _saveBankIdentity(profile: Readonly<Record<string, unknown>>, traceId: string | null) {
     const { deviceId, customerId } = this._storedIdentifiers();
     const response = await this.backend.setCustomerBankId(deviceId, customerId, traceId, profile);
-    if (!this.context().mounted) return;
+    if (!this.context().isMounted()) return;
     if (response.errorCode !== BackendErrorCode.success) {
       await showAppDialogServerError(this._closeScreen(), response.errorCode, response.failureReason);
       return;
     }
     // A bank identity counts as a verified identity document.
     await this.prefs.setIsIdCardVerified(true);
-    if (!this.context().mounted) return;
+    if (!this.context().isMounted()) return;
     const next = this._closeScreen();
     await this._saveAndUploadAgeGroup(parseBirthDate(birthDateText(profile)), next);
   }
@@ -192,7 +190,7 @@ class _AuthBankIdScreenState {
       AGE_GROUP_SOURCE,
       correction,
     );
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     if (response.errorCode === BackendErrorCode.success) context.navigator.go(AppLocation.thankYou);
     else await showAppDialogServerError(context, response.errorCode, response.failureReason);
   }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
-import { AppLocation, idCardPhotoLocation, idCardVerifyLocation, isFrontFrom } from '../routing/routing.ts';
+import { AppLocation, idCardPhotoLocation, idCardVerifyLocation, isFrontFrom } from '../routing/locations.ts';
 import { ImageUtils } from '../utils/image_utils.ts';
 import type { Face, RecognizedText } from '../utils/recognized_text.ts';
 import { AuthIdCardPhotoScreen, plainText } from './auth_id_card_photo_screen.tsx';

@@ -14,7 +14,7 @@ import { AppState } from '../providers/app_state.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { idCardVerifyLocation, type IdCardSideProps } from '../routing/routing.ts';
+import { idCardVerifyLocation, type IdCardSideProps } from '../routing/locations.ts';
 import { showAppDialog, showAppDialogError } from '../utils/dialogs.tsx';
 import type { Box, Rect } from '../utils/geometry.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
@@ -387,7 +387,7 @@ export class _AuthIdCardPhotoScreenState {
   /** Every frame of the camera view; dropped unless the screen is on top and idle. */
   async _onCameraImage(frame: InputImage): Promise<void> {
     const context = this.deps.context();
-    if (!context.mounted || !context.isCurrent || this.busy || this.takingPhoto) return;
+    if (!context.isMounted() || !context.isCurrent || this.busy || this.takingPhoto) return;
     this.busy = true;
     try {
       const { isFront, verifier } = this.deps;
@@ -443,7 +443,7 @@ export class _AuthIdCardPhotoScreenState {
       const image = await ImageUtils.inputImageToImg(frame);
       const card = await ImageUtils.extractRectFromImage(image, rectToBox(rect));
       const jpeg = encodeJpeg(card, 100);
-      if (context.mounted) {
+      if (context.isMounted()) {
         const text = heldText ? verifier.getTextBlocksInsideRect(heldText.blocks, rect).text : null;
         appState.setIdCardText(text, isFront);
         appState.setIdCardImage(jpeg, isFront);
@@ -457,7 +457,7 @@ export class _AuthIdCardPhotoScreenState {
     } catch (error) {
       // Nothing has been stored; the held frame stays for another try.
       logFrameError(error);
-      if (context.mounted) void showAppDialogError(context, describeError(error));
+      if (context.isMounted()) void showAppDialogError(context, describeError(error));
     } finally {
       this.takingPhoto = false;
       this._redraw();

@@ -11,7 +11,8 @@ import { Backend } from '../providers/backend.ts';
 import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { idCardPhotoLocation, Routing } from '../routing/routing.ts';
+import { idCardPhotoLocation } from '../routing/locations.ts';
+import { Routing } from '../routing/routing.ts';
 import {
   AgeCalculator,
   MISSING_BIRTH_DATE_AGE_GROUP_FROM,
@@ -90,7 +91,7 @@ async function _saveAndUploadPhotos(deps: IdCardDeps): Promise<void> {
       expirationDate,
     );
     if (response.errorCode !== BackendErrorCode.success) {
-      if (!context.mounted) return;
+      if (!context.isMounted()) return;
       closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
       return;
@@ -98,12 +99,12 @@ async function _saveAndUploadPhotos(deps: IdCardDeps): Promise<void> {
     await prefs.setIsIdCardVerified(true);
   } catch (error) {
     log(`Exception: ${describeError(error)}`);
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     closeWait();
     await showAppDialogError(context, describeError(error));
     return;
   }
-  if (!context.mounted) return;
+  if (!context.isMounted()) return;
   closeWait();
   await _saveAndUploadAgeGroup(deps, deviceId, customerId);
 }
@@ -133,7 +134,7 @@ async function _saveAndUploadAgeGroup(
   // An account cancelled meanwhile is gone: the step does not go on with it (the cancellation
   // takes the shopper to the welcome screen).
   if (!(await AccountCancellation.of(context.navigator).isStillRegistered(customerId))) return;
-  if (!context.mounted) return;
+  if (!context.isMounted()) return;
   if (response.errorCode === BackendErrorCode.success) await Routing.followRouteAuthPhoneAndIdCard(context);
   else await showAppDialogServerError(context, response.errorCode, response.failureReason);
 }

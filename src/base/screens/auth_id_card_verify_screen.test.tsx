@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeLocation } from '../routing/navigator.ts';
-import { AppLocation, idCardVerifyLocation, isFrontFrom } from '../routing/routing.ts';
+import { AppLocation, idCardVerifyLocation, isFrontFrom } from '../routing/locations.ts';
 import { AuthIdCardVerifyScreen } from './auth_id_card_verify_screen.tsx';
 import { catalogue, settle, showScreens } from './test_support.tsx';
 

@@ -7,7 +7,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation, type IdCardSideProps } from '../routing/routing.ts';
+import { AppLocation, type IdCardSideProps } from '../routing/locations.ts';
 import { encodeBase64 } from '../utils/app_encryptor.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';

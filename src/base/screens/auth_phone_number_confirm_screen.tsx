@@ -8,7 +8,8 @@ import { Backend } from '../providers/backend.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { Routing, type PhoneNumberConfirmProps } from '../routing/routing.ts';
+import { type PhoneNumberConfirmProps } from '../routing/locations.ts';
+import { Routing } from '../routing/routing.ts';
 import {
   openWaitDialog,
   showAppDialogError,
@@ -58,23 +59,23 @@ async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: stri
   try {
     const response = await backend.verifyCustomerPhone(deviceId, customerId, phoneNumber, code);
     if (response.errorCode !== BackendErrorCode.success) {
-      if (!context.mounted) return;
+      if (!context.isMounted()) return;
       closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
       return;
     }
     if (!isVerifiedIn(response.content)) {
-      if (!context.mounted) return;
+      if (!context.isMounted()) return;
       closeWait();
       await showAppDialogError(context, context.l10n.incorrectCode);
       return;
     }
     await prefs.setIsPhoneNumberVerified(true);
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     closeWait();
     void Routing.followRouteAuthPhoneAndIdCard(context);
   } catch (error) {
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     closeWait();
     await showAppDialogError(context, exceptionText(error));
   }

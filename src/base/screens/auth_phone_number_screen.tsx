@@ -9,7 +9,7 @@ import { Backend } from '../providers/backend.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { phoneNumberConfirmLocation } from '../routing/routing.ts';
+import { phoneNumberConfirmLocation } from '../routing/locations.ts';
 import {
   openWaitDialog,
   showAppDialogError,
@@ -116,16 +116,16 @@ async function _registerPhone({ context, prefs, backend }: PhoneDeps, fullNumber
     const response = await backend.setCustomerPhone(deviceId, customerId, fullNumber);
     if (response.errorCode === BackendErrorCode.success) {
       await prefs.setPhoneNumber(fullNumber);
-      if (!context.mounted) return;
+      if (!context.isMounted()) return;
       closeWait();
       context.navigator.go(phoneNumberConfirmLocation(fullNumber));
     } else {
-      if (!context.mounted) return;
+      if (!context.isMounted()) return;
       closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
     }
   } catch (error) {
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     closeWait();
     await showAppDialogError(context, exceptionText(error));
   }

@@ -68,7 +68,7 @@ function showDeleteSavedDataDialog({ context, prefs }: SelectionDeps): Promise<v
                 log(`Delete saved data error: ${error instanceof Error ? error.message : String(error)}`);
               })
               .finally(() => {
-                if (context.mounted) close();
+                if (context.isMounted()) close();
               });
           },
         },
@@ -88,14 +88,14 @@ async function showEula({ context, prefs }: SelectionDeps): Promise<void> {
     title: context.l10n.eulaTitle,
     onAgree: () => void prefs.setIsEulaAccepted(),
   });
-  if (prefs.isEulaAccepted && context.mounted) await Routing.followRouteAuthPhoneAndIdCard(context);
+  if (prefs.isEulaAccepted && context.isMounted()) await Routing.followRouteAuthPhoneAndIdCard(context);
 }
 
 async function _performAuth(deps: SelectionDeps, method: AuthType): Promise<void> {
   const { context, prefs } = deps;
   await prefs.setAuthTypeInProgress(method);
   if (prefs.authTypeCompleted === AuthType.smsIdCardSelfie) {
-    if (context.mounted) await showDeleteSavedDataDialog(deps);
+    if (context.isMounted()) await showDeleteSavedDataDialog(deps);
     return;
   }
   await showEula(deps);

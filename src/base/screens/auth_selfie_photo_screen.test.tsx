@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import type { InputImage } from '../utils/input_image.ts';
 import type { Face } from '../utils/recognized_text.ts';
 import { fittingFace, selfieRect, AuthSelfiePhotoScreen } from './auth_selfie_photo_screen.tsx';

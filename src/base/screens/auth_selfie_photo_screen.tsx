@@ -8,7 +8,7 @@ import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { showAppDialogError } from '../utils/dialogs.tsx';
 import type { Rect } from '../utils/geometry.ts';
 import { ImageUtils, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
@@ -86,7 +86,7 @@ export class _AuthSelfiePhotoScreenState {
   /** Every frame of the camera view; dropped unless the screen is on top and idle. */
   async _onCameraImage(frame: InputImage): Promise<void> {
     const context = this.deps.context();
-    if (!context.mounted || !context.isCurrent || this.busy || this.takingPhoto) return;
+    if (!context.isMounted() || !context.isCurrent || this.busy || this.takingPhoto) return;
     this.busy = true;
     try {
       log(`${localTimestamp()} - Face detection started...`);
@@ -124,7 +124,7 @@ export class _AuthSelfiePhotoScreenState {
       const image = await ImageUtils.inputImageToImg(frame);
       const selfie = await ImageUtils.extractRectFromImage(image, rectToBox(selfieRect(frame)));
       const jpeg = encodeJpeg(selfie, 100);
-      if (context.mounted) {
+      if (context.isMounted()) {
         this.deps.appState.setSelfieImage(jpeg);
         this.heldFrame = null;
         this.heldFace = null;
@@ -133,7 +133,7 @@ export class _AuthSelfiePhotoScreenState {
     } catch (error) {
       // Nothing has been stored; the held frame stays for another try.
       logFrameError(error);
-      if (context.mounted) void showAppDialogError(context, describeError(error));
+      if (context.isMounted()) void showAppDialogError(context, describeError(error));
     } finally {
       this.takingPhoto = false;
       this._redraw();

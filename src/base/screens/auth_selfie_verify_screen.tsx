@@ -50,17 +50,17 @@ async function _saveAndUploadPhoto({ context, prefs, appState, backend }: Selfie
     const response = await backend.setCustomerSelfie(deviceId, customerId, encrypted);
     if (response.errorCode === BackendErrorCode.success) {
       await prefs.setIsSelfiePhotoVerified(true);
-      if (!context.mounted) return;
+      if (!context.isMounted()) return;
       closeWait();
       await Routing.followRouteAuthPhoneAndIdCard(context);
     } else {
-      if (!context.mounted) return;
+      if (!context.isMounted()) return;
       closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
     }
   } catch (error) {
     log(`Exception: ${describeError(error)}`);
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     closeWait();
     await showAppDialogError(context, describeError(error));
   }

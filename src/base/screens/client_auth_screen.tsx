@@ -7,7 +7,7 @@ import { AppState } from '../providers/app_state.ts';
 import { Backend, buildClientDescription, type CustomerAuthData } from '../providers/backend.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { qrCodeContentFromToken } from '../utils/customer_token.ts';
 import {
   showAppDialogError,
@@ -81,7 +81,7 @@ async function _receiveCustomerAuthDataFromServer(
   const { prefs, backend, show } = deps;
   const failed = (message: string): ScreenContext | null => {
     const context = deps.context();
-    if (!context.mounted) return null;
+    if (!context.isMounted()) return null;
     show(AuthScreenState.requestFailed, message);
     return context;
   };
@@ -117,7 +117,7 @@ async function _processContent(deps: ClientAuthDeps): Promise<void> {
   deps.show(AuthScreenState.processingContent);
   const data = await _receiveCustomerAuthDataFromServer(deps);
   const context = deps.context();
-  if (!context.mounted || data === ACCOUNT_CANCELLED) return;
+  if (!context.isMounted() || data === ACCOUNT_CANCELLED) return;
   if (data === null) {
     deps.show(AuthScreenState.requestFailed);
     return;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { create } from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryScreenBrightness } from '../../platform/screen_brightness.ts';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { QRCodeScreen, qrBoxSide, qrCodeOf } from './qr_code_screen.tsx';
 import { catalogue, settle, showScreens } from './test_support.tsx';
 

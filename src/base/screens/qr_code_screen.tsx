@@ -7,7 +7,7 @@ import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';

@@ -27,7 +27,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend, BackendResponse } from '../providers/backend.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
-import { AppPreferencesContext, AppStateContext, useObservable } from '../providers/hooks.ts';
+import { AppPreferencesContext, AppStateContext, useObservableValue } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { Navigator, type QueryParams } from '../routing/navigator.ts';
 import {
@@ -36,7 +36,7 @@ import {
   type DialogView,
   type ScreenRoute,
 } from '../routing/navigator_view.tsx';
-import { Routing } from '../routing/routing.ts';
+import { appRoutes } from '../routing/route_table.tsx';
 import { frameRotation } from '../utils/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../utils/input_image.ts';
 import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../utils/pixels.ts';
@@ -232,8 +232,8 @@ function TestRoot({
   prefs: AppPreferences;
   state: AppState;
 }) {
-  useObservable(prefs);
-  const languageCode = prefs.currentLanguage;
+  // As the application's root: only the language redraws the whole tree.
+  const languageCode = useObservableValue(prefs, (store) => store.currentLanguage);
   const l10n = useMemo(() => new AppLocalizations({ languageCode }), [languageCode]);
   return (
     <AppPreferencesContext.Provider value={prefs}>
@@ -284,7 +284,7 @@ export async function showScreens(setUp: ScreenSetUp): Promise<ScreenHarness> {
   services.registerInstance(Backend, backend);
   services.registerLazySingleton(IdCardVerifier, () => new IdCardVerifier());
   const navigator = new Navigator<ScreenRoute, DialogView>(
-    testRoutes(Routing.routes, setUp.screens, null),
+    testRoutes(appRoutes, setUp.screens, null),
     setUp.location,
   );
   render(<TestRoot navigator={navigator} prefs={prefs} state={state} />);

@@ -5,7 +5,7 @@ import { useL10n } from '../l10n/extensions.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';

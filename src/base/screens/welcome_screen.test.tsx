@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http_client.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { settings } from '../settings.ts';
 import {
   catalogue,

@@ -8,7 +8,7 @@ import { useAppPreferences } from '../providers/hooks.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import {
   openWaitDialog,
   showAppDialogError,
@@ -104,12 +104,12 @@ async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
     const device = await _registerDevice(deps);
     const customer = await _registerCustomer(deps);
     await new Promise((resolve) => setTimeout(resolve, REGISTRATION_PAUSE_MS));
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     waiting = false;
     context.navigator.goBack();
     if (device && customer) context.navigator.go(AppLocation.authSelection);
   } catch (error) {
-    if (!context.mounted) return;
+    if (!context.isMounted()) return;
     if (waiting) context.navigator.goBack();
     await showAppDialogError(context, exceptionText(error));
   }
@@ -127,7 +127,7 @@ async function _onLoginCode(
 ): Promise<void> {
   const closeWait = openWaitDialog(context);
   const result = await loginCodes.fetchContent(code);
-  if (!context.mounted) return;
+  if (!context.isMounted()) return;
   closeWait();
   if (result.outcome === 'content') {
     services.get(AppState).setQrCodeContent(result.content);

@@ -275,7 +275,7 @@ describe('dialogs', () => {
 
   it('opens nothing for a screen that has already left', async () => {
     const navigator = shown();
-    const left: ScreenContext = { ...context, navigator, l10n: en, mounted: false, isCurrent: false };
+    const left: ScreenContext = { ...context, navigator, l10n: en, isMounted: () => false, isCurrent: false };
     await expect(showAppDialogOk(left, 'Title', 'Content')).resolves.toBeUndefined();
     expect(navigator.dialogs).toEqual([]);
   });

@@ -26,7 +26,7 @@ export function navigatorDialogContext(navigator: AppNavigator, l10n: AppLocaliz
   const context: ScreenContext = {
     navigator,
     l10n,
-    mounted: true,
+    isMounted: () => true,
     // It is no screen, so it is never the top-most one.
     isCurrent: false,
   };
@@ -41,7 +41,7 @@ function openAppDialog(
   options: DialogOptions,
   placement: DialogView['placement'],
 ): DialogHandle | null {
-  if (!context.mounted) return null;
+  if (!context.isMounted()) return null;
   const above = aboveThePages.has(context);
   return context.navigator.openDialog(
     { placement, render: ({ close }) => render(close) },
@@ -195,7 +195,7 @@ export function openWaitDialog(context: ScreenContext): () => void {
     'center',
   );
   return () => {
-    if (handle !== null && context.mounted) context.navigator.closeDialog(handle.key);
+    if (handle !== null && context.isMounted()) context.navigator.closeDialog(handle.key);
   };
 }
 

@@ -7,7 +7,7 @@ import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { BackendResponse } from '../providers/backend.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import {
   catalogue,
   deferred,

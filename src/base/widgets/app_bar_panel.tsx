@@ -13,6 +13,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { AccountCancellation } from '../providers/account_cancellation.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import {
   modalBottomSheet,
@@ -447,7 +448,7 @@ function Logo({ onDoubleTap }: { onDoubleTap: () => void }) {
 function _showVersion(context: ScreenContext, messenger: SnackbarMessenger): void {
   // The package information is compiled in, so there is nothing to wait for.
   const { version, buildNumber } = packageInfo;
-  if (!context.mounted) return;
+  if (!context.isMounted()) return;
   messenger.removeCurrentSnackBar();
   messenger.showSnackBar(`Version: ${version}/${buildNumber}`, versionMessageMs);
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packageInfo } from '../../platform/package_info.ts';
-import { AppLocation } from '../routing/routing.ts';
+import { AppLocation } from '../routing/locations.ts';
 import { showScreens } from '../screens/test_support.tsx';
 import { AppBarPanel2 } from './app_bar_panel.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
-import { AppLocation } from '../../routing/routing.ts';
+import { AppLocation } from '../../routing/locations.ts';
 import { catalogue, settle, showScreens, type ScreenHarness } from '../../screens/test_support.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import {

@@ -73,7 +73,7 @@ export function DocumentViewDialog({ document, title, height, onAgree, onClose }
           try {
             onAgree();
           } finally {
-            if (context.mounted) onClose();
+            if (context.isMounted()) onClose();
           }
         };
   return (

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
-import { AppLocation } from '../../routing/routing.ts';
+import { AppLocation } from '../../routing/locations.ts';
 import { catalogue, settle, showScreens } from '../../screens/test_support.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import { showEulaDialog } from './eula_dialog.tsx';
