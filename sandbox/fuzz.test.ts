@@ -37,7 +37,9 @@ function generator(seed: number): () => number {
 const SEED = 20240611;
 /** The random mix stops after this many requests or this long, whichever comes first. */
 const RANDOM_CASES = 600;
-const RANDOM_BUDGET_MS = 30_000;
+const RANDOM_BUDGET_MS = 60_000;
+/** Well above the budget, so that a slow machine ends the loop, not the test. */
+const RANDOM_TEST_TIMEOUT_MS = 120_000;
 
 type FieldType = 'string' | 'stringOrNull' | 'boolean' | 'integer' | 'encrypted';
 
@@ -432,173 +434,179 @@ describe('sandbox under fuzzed requests', () => {
     }
   });
 
-  it('keeps answers and store consistent under a seeded mix of broken and valid requests across customers', async () => {
-    const random = generator(SEED);
-    const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
-    const started = Date.now();
-    const seen = { verified: 0, wrongCodes: 0, crossed: 0, refused: 0 };
+  it(
+    'keeps answers and store consistent under a seeded mix of broken and valid requests across customers',
+    async () => {
+      const random = generator(SEED);
+      const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
+      const started = Date.now();
+      const seen = { verified: 0, wrongCodes: 0, crossed: 0, refused: 0 };
 
-    for (let i = 0; i < RANDOM_CASES && Date.now() - started < RANDOM_BUDGET_MS; i++) {
-      const snapshot = sandbox.store.snapshot();
-      const customers = customersOf(snapshot);
-      const devices = (snapshot.devices ?? []).map((row) => row.id as string);
-      const own = pick(customers);
-      const roll = random();
-      let operation: OperationPath;
-      let body: string | Uint8Array | Record<string, unknown>;
-      let contentType: string | undefined;
-      let crossed = false;
+      for (let i = 0; i < RANDOM_CASES && Date.now() - started < RANDOM_BUDGET_MS; i++) {
+        const snapshot = sandbox.store.snapshot();
+        const customers = customersOf(snapshot);
+        const devices = (snapshot.devices ?? []).map((row) => row.id as string);
+        const own = pick(customers);
+        const roll = random();
+        let operation: OperationPath;
+        let body: string | Uint8Array | Record<string, unknown>;
+        let contentType: string | undefined;
+        let crossed = false;
 
-      if (roll < 0.08) {
-        operation = 'customer/register';
-        body = { deviceId: pick(devices) };
-      } else if (roll < 0.25) {
-        operation = 'customer/setPhone';
-        body = validBody(operation, own);
-      } else if (roll < 0.5) {
-        // A confirmation, with the code that was sent or a guess, for the number or another.
-        operation = 'customer/verifyPhone';
-        const valid = validBody(operation, own);
-        const guessed = String(Math.floor(random() * 10_000)).padStart(4, '0');
-        body = {
-          ...valid,
-          verificationCode: random() < 0.3 ? valid.verificationCode : guessed,
-          phoneNumber: random() < 0.9 ? valid.phoneNumber : newPhoneNumber(),
-        };
-      } else if (roll < 0.62) {
-        // Any operation of one customer, named together with a device that may not be its own.
-        operation = pick(
-          OPERATION_PATHS.filter((path) => 'customerId' in FIELDS[path] && path !== 'customer/unregister'),
-        );
-        const deviceId = pick(devices);
-        crossed = deviceId !== own.deviceId;
-        body = { ...validBody(operation, own), deviceId };
-      } else {
-        operation = pick(OPERATION_PATHS);
-        const valid = JSON.stringify(validBody(operation, own));
-        switch (Math.floor(random() * 5)) {
-          case 0: // random bytes
-            body = Uint8Array.from({ length: Math.floor(random() * 300) }, () => Math.floor(random() * 256));
-            break;
-          case 1: // a valid body cut short
-            body = valid.slice(0, Math.floor(random() * valid.length));
-            break;
-          case 2: {
-            // one byte of a valid body changed
-            const bytes = Buffer.from(valid);
-            bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
-            body = bytes;
-            break;
-          }
-          case 3: {
-            // a key of the valid body with a value of any type
-            const parsed = JSON.parse(valid) as Record<string, unknown>;
-            parsed[pick(Object.keys(parsed))] = pick<unknown>([
-              null,
-              true,
-              0,
-              -1,
-              1.5,
-              1e308,
-              'x'.repeat(5000),
-              [],
-              {},
-              '',
-              '__proto__',
-            ]);
-            body = parsed;
-            break;
-          }
-          default: // deep nesting, odd JSON and other content types
-            body = pick([
-              '['.repeat(5000),
-              '{"a":'.repeat(3000),
-              '{"__proto__":{"x":1}}',
-              '1e999',
-              '"\\ud800"',
-              '{}',
-              valid,
-            ]);
-            contentType = pick([
-              'application/json',
-              'application/json; charset=utf-8',
-              'text/plain',
-              'application/x-www-form-urlencoded',
-              'application/json; charset=latin1',
-            ]);
-        }
-      }
-
-      const { reply, before } = await send(operation, body, contentType);
-      const answer = reply.json as {
-        errorCode: string;
-        failureReason: string | null;
-        content: Record<string, unknown> | null;
-      };
-      const context = `case ${i}: ${operation} ${JSON.stringify(body).slice(0, 200)} → ${reply.text.slice(0, 200)}`;
-      if (answer.errorCode === 'error') seen.refused += 1;
-      if (crossed) {
-        seen.crossed += 1;
-        expect(answer.failureReason, context).toBe('The customer is not registered on this device.');
-      }
-
-      // Verification: only the code that was sent verifies its number for its customer.
-      let parsed: Record<string, unknown> | undefined;
-      try {
-        const text =
-          typeof body === 'string'
-            ? body
-            : body instanceof Uint8Array
-              ? Buffer.from(body).toString()
-              : JSON.stringify(body);
-        const value: unknown = JSON.parse(text);
-        if (typeof value === 'object' && value !== null) parsed = value as Record<string, unknown>;
-      } catch {
-        parsed = undefined;
-      }
-      if (operation === 'customer/verifyPhone' && answer.errorCode === 'success' && parsed) {
-        const customerId = parsed.customerId as string;
-        const code = [...(before.sms_codes ?? [])].reverse().find((row) => row.customer_id === customerId);
-        const wasVerified = before.customers?.find((row) => row.id === customerId)?.phone_verified === 1;
-        const matches =
-          code !== undefined &&
-          parsed.verificationCode === code.code &&
-          parsed.phoneNumber === code.phone_number;
-        if (answer.content?.isVerified === true) {
-          seen.verified += 1;
-          expect(
-            matches && (code.status === 'pending' || (code.status === 'used' && wasVerified)),
-            context,
-          ).toBe(true);
+        if (roll < 0.08) {
+          operation = 'customer/register';
+          body = { deviceId: pick(devices) };
+        } else if (roll < 0.25) {
+          operation = 'customer/setPhone';
+          body = validBody(operation, own);
+        } else if (roll < 0.5) {
+          // A confirmation, with the code that was sent or a guess, for the number or another.
+          operation = 'customer/verifyPhone';
+          const valid = validBody(operation, own);
+          const guessed = String(Math.floor(random() * 10_000)).padStart(4, '0');
+          body = {
+            ...valid,
+            verificationCode: random() < 0.3 ? valid.verificationCode : guessed,
+            phoneNumber: random() < 0.9 ? valid.phoneNumber : newPhoneNumber(),
+          };
+        } else if (roll < 0.62) {
+          // Any operation of one customer, named together with a device that may not be its own.
+          operation = pick(
+            OPERATION_PATHS.filter((path) => 'customerId' in FIELDS[path] && path !== 'customer/unregister'),
+          );
+          const deviceId = pick(devices);
+          crossed = deviceId !== own.deviceId;
+          body = { ...validBody(operation, own), deviceId };
         } else {
-          seen.wrongCodes += 1;
-          expect(
-            sandbox.store.snapshot().customers,
-            `a wrong code changed the customers: ${context}`,
-          ).toEqual(before.customers);
+          operation = pick(OPERATION_PATHS);
+          const valid = JSON.stringify(validBody(operation, own));
+          switch (Math.floor(random() * 5)) {
+            case 0: // random bytes
+              body = Uint8Array.from({ length: Math.floor(random() * 300) }, () =>
+                Math.floor(random() * 256),
+              );
+              break;
+            case 1: // a valid body cut short
+              body = valid.slice(0, Math.floor(random() * valid.length));
+              break;
+            case 2: {
+              // one byte of a valid body changed
+              const bytes = Buffer.from(valid);
+              bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
+              body = bytes;
+              break;
+            }
+            case 3: {
+              // a key of the valid body with a value of any type
+              const parsed = JSON.parse(valid) as Record<string, unknown>;
+              parsed[pick(Object.keys(parsed))] = pick<unknown>([
+                null,
+                true,
+                0,
+                -1,
+                1.5,
+                1e308,
+                'x'.repeat(5000),
+                [],
+                {},
+                '',
+                '__proto__',
+              ]);
+              body = parsed;
+              break;
+            }
+            default: // deep nesting, odd JSON and other content types
+              body = pick([
+                '['.repeat(5000),
+                '{"a":'.repeat(3000),
+                '{"__proto__":{"x":1}}',
+                '1e999',
+                '"\\ud800"',
+                '{}',
+                valid,
+              ]);
+              contentType = pick([
+                'application/json',
+                'application/json; charset=utf-8',
+                'text/plain',
+                'application/x-www-form-urlencoded',
+                'application/json; charset=latin1',
+              ]);
+          }
+        }
+
+        const { reply, before } = await send(operation, body, contentType);
+        const answer = reply.json as {
+          errorCode: string;
+          failureReason: string | null;
+          content: Record<string, unknown> | null;
+        };
+        const context = `case ${i}: ${operation} ${JSON.stringify(body).slice(0, 200)} → ${reply.text.slice(0, 200)}`;
+        if (answer.errorCode === 'error') seen.refused += 1;
+        if (crossed) {
+          seen.crossed += 1;
+          expect(answer.failureReason, context).toBe('The customer is not registered on this device.');
+        }
+
+        // Verification: only the code that was sent verifies its number for its customer.
+        let parsed: Record<string, unknown> | undefined;
+        try {
+          const text =
+            typeof body === 'string'
+              ? body
+              : body instanceof Uint8Array
+                ? Buffer.from(body).toString()
+                : JSON.stringify(body);
+          const value: unknown = JSON.parse(text);
+          if (typeof value === 'object' && value !== null) parsed = value as Record<string, unknown>;
+        } catch {
+          parsed = undefined;
+        }
+        if (operation === 'customer/verifyPhone' && answer.errorCode === 'success' && parsed) {
+          const customerId = parsed.customerId as string;
+          const code = [...(before.sms_codes ?? [])].reverse().find((row) => row.customer_id === customerId);
+          const wasVerified = before.customers?.find((row) => row.id === customerId)?.phone_verified === 1;
+          const matches =
+            code !== undefined &&
+            parsed.verificationCode === code.code &&
+            parsed.phoneNumber === code.phone_number;
+          if (answer.content?.isVerified === true) {
+            seen.verified += 1;
+            expect(
+              matches && (code.status === 'pending' || (code.status === 'used' && wasVerified)),
+              context,
+            ).toBe(true);
+          } else {
+            seen.wrongCodes += 1;
+            expect(
+              sandbox.store.snapshot().customers,
+              `a wrong code changed the customers: ${context}`,
+            ).toEqual(before.customers);
+          }
+        }
+
+        // A verified number always has the code that verified it.
+        const after = sandbox.store.snapshot();
+        for (const customer of after.customers ?? []) {
+          if (customer.phone_verified !== 1) continue;
+          const used = (after.sms_codes ?? []).some(
+            (row) =>
+              row.customer_id === customer.id &&
+              row.status === 'used' &&
+              row.phone_number === customer.phone_number,
+          );
+          expect(used, `customer ${String(customer.id)} verified without a used code: ${context}`).toBe(true);
         }
       }
 
-      // A verified number always has the code that verified it.
-      const after = sandbox.store.snapshot();
-      for (const customer of after.customers ?? []) {
-        if (customer.phone_verified !== 1) continue;
-        const used = (after.sms_codes ?? []).some(
-          (row) =>
-            row.customer_id === customer.id &&
-            row.status === 'used' &&
-            row.phone_number === customer.phone_number,
-        );
-        expect(used, `customer ${String(customer.id)} verified without a used code: ${context}`).toBe(true);
-      }
-    }
-
-    // The mix reached what it is meant to exercise.
-    expect(seen.verified).toBeGreaterThan(0);
-    expect(seen.wrongCodes).toBeGreaterThan(10);
-    expect(seen.crossed).toBeGreaterThan(10);
-    expect(seen.refused).toBeGreaterThan(100);
-  });
+      // The mix reached what it is meant to exercise.
+      expect(seen.verified).toBeGreaterThan(0);
+      expect(seen.wrongCodes).toBeGreaterThan(10);
+      expect(seen.crossed).toBeGreaterThan(10);
+      expect(seen.refused).toBeGreaterThan(100);
+    },
+    RANDOM_TEST_TIMEOUT_MS,
+  );
 
   it('survives requests whose body ends before its declared length', async () => {
     const port = Number(new URL(sandbox.httpUrl).port);
