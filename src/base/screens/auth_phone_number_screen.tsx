@@ -1,5 +1,6 @@
 import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { IMaskInput } from 'react-imask';
+import { getPlatform } from '../../platform/platform.ts';
 import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
@@ -208,7 +209,7 @@ export function AuthPhoneNumberScreen() {
               text={l10n.confirm}
               enabled={valid}
               onTap={() => {
-                if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+                getPlatform().viewport().hideKeyboard();
                 void _onSubmitTapped();
               }}
             />
