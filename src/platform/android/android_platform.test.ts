@@ -1,6 +1,9 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HumanFaceDetector } from '../face_detector.ts';
 import { HttpFailure } from '../http_client.ts';
+import { TesseractTextRecognizer } from '../text_recognizer.ts';
+import { WebCamera } from '../web/web_camera.ts';
 
 type Listener = (event: unknown) => void;
 
@@ -88,6 +91,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const { androidPlatform, isAndroidApp, SYSTEM_BRIGHTNESS } = await import('./android_platform.ts');
+const { androidSystemUi } = await import('./system_ui.ts');
 
 /** Lets the plug-ins' promises settle. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -255,6 +259,18 @@ describe('androidPlatform', () => {
     const url = 'https://bankid.example/auth?client_id=c';
     expect(await androidPlatform(services).urlLauncher().launchUrl(url)).toBe(expected);
     expect(native.opened).toEqual([url]);
+  });
+
+  it("takes the WebView's camera, window, recognisers and PDF view, the plug-ins' system bars, and no session history", () => {
+    const platform = androidPlatform(services);
+    expect(platform.camera()).toBeInstanceOf(WebCamera);
+    expect(platform.camera()).toBe(platform.camera());
+    expect(platform.viewport()).toBe(platform.viewport());
+    expect(platform.pdfRenderer()).toBe(platform.pdfRenderer());
+    expect(platform.createTextRecognizer()).toBeInstanceOf(TesseractTextRecognizer);
+    expect(platform.createFaceDetector('accurate')).toBeInstanceOf(HumanFaceDetector);
+    expect(platform.systemUi()).toBe(androidSystemUi);
+    expect(platform.sessionHistory).toBeUndefined();
   });
 
   describe('HTTPS clients', () => {
