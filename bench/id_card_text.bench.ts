@@ -1,6 +1,6 @@
 import { IdCardVerifier } from '../src/base/providers/id_card_verifier.ts';
-import type { InputImage } from '../src/base/utils/input_image.ts';
-import type { RecognizedText, TextBlock } from '../src/base/utils/recognized_text.ts';
+import type { InputImage } from '../src/imaging/input_image.ts';
+import type { RecognizedText, TextBlock } from '../src/imaging/recognized_text.ts';
 
 const RUNS = 5000;
 const WARM_UP_RUNS = 500;

@@ -2,8 +2,8 @@
 // (NV21 → upright JPEG at quality 100), the decode, the crop to the card rectangle and the JPEG of
 // the kept photo. In the browser the conversion runs on a worker; these figures are the work itself.
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../src/base/utils/image_utils.ts';
-import type { InputImage } from '../src/base/utils/input_image.ts';
-import { convertNv21ToUprightJpeg, nv21ByteLength, type PixelImage } from '../src/base/utils/pixels.ts';
+import type { InputImage } from '../src/imaging/input_image.ts';
+import { convertNv21ToUprightJpeg, nv21ByteLength, type PixelImage } from '../src/imaging/pixels.ts';
 import { cropPixelImage, decodeJpeg, encodeJpeg } from '../src/platform/image_codec.ts';
 import { describeTimes, median } from './stats.ts';
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { AppConfig } from './config.ts';
 import type { AppLocalizations } from './l10n/app_localizations.ts';
 import { AppLocalizationsDelegate } from './l10n/app_localizations_delegate.ts';
@@ -42,6 +42,12 @@ export function appRouter(): AppNavigator {
 
 const currentLanguageOf = (prefs: AppPreferences) => prefs.currentLanguage;
 
+/** Gives the page that the root view is drawn in the current language and the application title. */
+function labelPage(page: Document, languageCode: string): void {
+  page.documentElement.lang = languageCode;
+  page.title = appTitle;
+}
+
 /**
  * The root view: hands the registry's preferences store and application state and the catalogue
  * of the current language down to every screen, follows the stored language, and hosts the
@@ -56,12 +62,11 @@ export function AppBase() {
   const languageCode = useObservableValue(prefs, currentLanguageOf);
   const l10n: AppLocalizations = useMemo(() => delegate.load({ languageCode }), [languageCode]);
 
+  const rootView = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    document.documentElement.lang = languageCode;
+    const page = rootView.current?.ownerDocument;
+    if (page) labelPage(page, languageCode);
   }, [languageCode]);
-  useEffect(() => {
-    document.title = appTitle;
-  }, []);
 
   const root: CSSProperties = {
     position: 'fixed',
@@ -80,7 +85,7 @@ export function AppBase() {
     <AppPreferencesContext.Provider value={prefs}>
       <AppStateContext.Provider value={state}>
         <L10nContext.Provider value={l10n}>
-          <div style={root} lang={languageCode}>
+          <div ref={rootView} style={root} lang={languageCode}>
             <NavigatorView navigator={appRouter()} l10n={l10n} />
           </div>
         </L10nContext.Provider>

@@ -1,17 +1,20 @@
 // The camera facility: the list of cameras, a controller per opened camera with its frame feed
-// and live preview, and an in-memory camera for tests.
-import { webCamera } from './web/web_camera.ts';
+// and live preview, and an in-memory camera for tests. The platform object decides which camera
+// facility runs.
+import type { CameraImage, CameraSensor } from '../imaging/camera_image.ts';
 
-/** Which way a camera looks; a camera whose direction is unknown counts as external. */
-export type CameraLensDirection = 'back' | 'front' | 'external';
+export {
+  NV21_FORMAT_CODE,
+  YUV_420_888_FORMAT_CODE,
+  type CameraImage,
+  type CameraLensDirection,
+  type CameraPlane,
+} from '../imaging/camera_image.ts';
 
 /** One camera of the device. */
-export interface CameraDescription {
+export interface CameraDescription extends CameraSensor {
   /** The platform's identifier of the camera. */
   readonly name: string;
-  readonly lensDirection: CameraLensDirection;
-  /** Clockwise turn, in degrees, of the sensor's picture against the device's natural orientation. */
-  readonly sensorOrientation: number;
 }
 
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh' | 'max';
@@ -27,24 +30,6 @@ export interface CameraSettings {
 
 /** How the device is held, as the platform reports it. */
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
-
-/** The raw format code of an NV21 frame (the Android image format number). */
-export const NV21_FORMAT_CODE = 17;
-/** The raw format code of a three-plane YUV 4:2:0 frame. */
-export const YUV_420_888_FORMAT_CODE = 35;
-
-export interface CameraPlane {
-  readonly bytes: Uint8Array;
-  readonly bytesPerRow: number;
-}
-
-/** One frame of the feed, as the sensor delivers it. */
-export interface CameraImage {
-  readonly format: { readonly raw: number };
-  readonly planes: readonly CameraPlane[];
-  readonly width: number;
-  readonly height: number;
-}
 
 /** An opened camera. */
 export interface CameraController {
@@ -66,19 +51,6 @@ export interface CameraController {
 export interface Camera {
   availableCameras(): Promise<CameraDescription[]>;
   createController(description: CameraDescription, settings: CameraSettings): CameraController;
-}
-
-let current: Camera | undefined;
-
-/** The camera facility in force: the browser's unless another one has been installed. */
-export function getCamera(): Camera {
-  current ??= webCamera();
-  return current;
-}
-
-/** Installs a camera facility (tests, or another platform's implementation). */
-export function setCamera(camera: Camera | undefined): void {
-  current = camera;
 }
 
 /** A camera held in memory: its controllers hand on the frames a test gives them. */

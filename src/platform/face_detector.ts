@@ -1,10 +1,10 @@
 // On-device face detection of camera frames: human on the tfjs WASM backend, with its models and
 // WASM binaries served from the application's build.
 import type { Config, FaceResult, Human } from '@vladmandic/human';
-import type { Box } from '../base/utils/geometry.ts';
-import type { CropRegion } from '../base/utils/image_utils.ts';
-import type { InputImage } from '../base/utils/input_image.ts';
-import type { Face } from '../base/utils/recognized_text.ts';
+import type { Box } from '../imaging/geometry.ts';
+import type { CropRegion } from '../imaging/photo_geometry.ts';
+import type { InputImage } from '../imaging/input_image.ts';
+import type { Face } from '../imaging/recognized_text.ts';
 import {
   HUMAN_DETECTOR_MODEL,
   HUMAN_MESH_MODEL,

@@ -2,8 +2,8 @@
 // Web Worker in the browser so the page stays responsive; where there are no workers (Node, the
 // tests) the same pure functions run in line. Decoding, cropping and encoding are synchronous.
 import { decode as decodeJpegData } from 'jpeg-js';
-import { encodeBaselineJpeg } from '../base/utils/jpeg_encoder.ts';
-import { convertNv21ToUprightJpeg, cropPixelImage, type PixelImage } from '../base/utils/pixels.ts';
+import { encodeBaselineJpeg } from '../imaging/jpeg_encoder.ts';
+import { convertNv21ToUprightJpeg, cropPixelImage, type PixelImage } from '../imaging/pixels.ts';
 
 export { cropPixelImage, type PixelImage };
 

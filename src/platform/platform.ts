@@ -1,10 +1,19 @@
-// The one place that decides which platform implementation runs.
+// The one place that decides which platform implementation runs: every facility of the platform
+// comes from the platform object in force (web, Android, Node or in memory), which the entry point
+// installs at start-up.
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type { AppLinks } from './app_links.ts';
+import type { Camera } from './camera.ts';
+import type { FaceDetector, FaceDetectorMode } from './face_detector.ts';
 import type { HttpClient } from './http_client.ts';
 import type { KeyValueStore } from './key_value_store.ts';
+import type { PdfRenderer } from './pdf_renderer.ts';
 import type { ScreenBrightness } from './screen_brightness.ts';
+import type { SessionHistory } from './session_history.ts';
+import type { SystemUi } from './system_ui.ts';
+import type { TextRecognizer } from './text_recognizer.ts';
 import type { UrlLauncher } from './url_launcher.ts';
+import type { Viewport } from './viewport.ts';
 
 /** The platform's own back control (the Android back button), where it has one. */
 export interface BackButton {
@@ -39,34 +48,46 @@ export interface Platform {
   appLifecycle(): AppLifecycle;
   /** Screen brightness (on the web: keeping the screen awake, as no brightness control exists). */
   screenBrightness(): ScreenBrightness;
+  /** The screen's orientation and the system bars. */
+  systemUi(): SystemUi;
+  /** The window the application is drawn in. */
+  viewport(): Viewport;
+  /** The device's cameras. */
+  camera(): Camera;
+  /** A new text recogniser of camera frames (on-device). */
+  createTextRecognizer(): TextRecognizer;
+  /** A new face detector of camera frames (on-device). */
+  createFaceDetector(mode: FaceDetectorMode): FaceDetector;
+  /** Draws PDF documents. */
+  pdfRenderer(): PdfRenderer;
+  /**
+   * The session history that the platform back action travels through, where there is one (the
+   * browser's); the same object at every call.
+   */
+  sessionHistory?(): SessionHistory | null;
   /** The back button, on platforms that have one apart from the browser's history (Android). */
   backButton?(): BackButton;
 }
 
 let current: Platform | undefined;
-let webFactory: (() => Platform) | undefined;
-
-/** Registers the browser implementation; the browser entry point calls this before start-up. */
-export function registerWebPlatform(factory: () => Platform): void {
-  webFactory = factory;
-}
 
 /** The platform in force. */
 export function getPlatform(): Platform {
-  if (!current) {
-    if (!webFactory) throw new Error('No platform has been set up');
-    current = webFactory();
-  }
+  if (!current) throw new Error('No platform has been set up');
   return current;
 }
 
 /** The back button of the platform in force; none where it has none, or before any is set up. */
 export function getBackButton(): BackButton | null {
-  if (!current && !webFactory) return null;
-  return getPlatform().backButton?.() ?? null;
+  return current?.backButton?.() ?? null;
 }
 
-/** Installs a platform implementation (Node tools and tests, or the browser entry point). */
+/** The session history of the platform in force; none where it has none, or before any is set up. */
+export function getSessionHistory(): SessionHistory | null {
+  return current?.sessionHistory?.() ?? null;
+}
+
+/** Installs the platform implementation: the entry point's choice, or that of Node tools and tests. */
 export function setPlatform(platform: Platform): void {
   current = platform;
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Rect } from '../base/utils/geometry.ts';
-import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../base/utils/image_utils.ts';
-import type { InputImage } from '../base/utils/input_image.ts';
+import { Rect } from '../imaging/geometry.ts';
+import { computePhotoRect, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO } from '../imaging/photo_geometry.ts';
+import type { InputImage } from '../imaging/input_image.ts';
 import { boxAroundPoints, boxToFrame, cropRegionAround } from './recognition_geometry.ts';
 
 const FRAME: InputImage = {
   bytes: new Uint8Array(0),
   metadata: { size: { width: 1280, height: 720 }, rotation: 90, format: 'nv21', bytesPerRow: 1280 },
 };
-const CARD = ImageUtils.computePhotoRect(FRAME, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
+const CARD = computePhotoRect(FRAME, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
 
 describe('cropRegionAround', () => {
   it('enlarges the card rectangle by 8 % of its width and clamps it to the upright frame', () => {

@@ -1,8 +1,8 @@
 // Geometry of recognising only part of a camera frame: the region handed to a recogniser (a
 // target rectangle enlarged by a margin, clamped to the frame) and the way boxes found in that
 // region are mapped back to the coordinates of the upright frame.
-import type { Box, Rect } from '../base/utils/geometry.ts';
-import type { CropRegion } from '../base/utils/image_utils.ts';
+import type { Box, Rect } from '../imaging/geometry.ts';
+import type { CropRegion } from '../imaging/photo_geometry.ts';
 
 /** The margin added on every side of the target rectangle, as a share of its width. */
 export const CROP_MARGIN_RATIO = 0.08;

@@ -2,6 +2,14 @@
 // colour tints the browser's status bar; a running page can only ask for an orientation lock,
 // which most browsers grant only in full screen or to an installed application.
 
+/** The screen's orientation and the system bars, set once at start-up. */
+export interface SystemUi {
+  /** Restricts the screen to portrait where the platform allows it; a refusal is not an error. */
+  lockPortraitOrientation(): Promise<void>;
+  /** Sets the status bar colour, a 32-bit ARGB value. */
+  setSystemBarStyle(statusBarColor: number): void | Promise<void>;
+}
+
 /** How long start-up waits for the platform to confirm the orientation lock. */
 const ORIENTATION_WAIT_MS = 1000;
 
@@ -55,4 +63,21 @@ export function setSystemBarStyle(statusBarColor: number): void {
     document.head.append(meta);
   }
   meta.content = hexColor(statusBarColor);
+}
+
+/** The browser's orientation lock and theme colour. */
+export const webSystemUi: SystemUi = { lockPortraitOrientation, setSystemBarStyle };
+
+/** In-memory implementation for tests: records what was asked for. */
+export class MemorySystemUi implements SystemUi {
+  portraitLocked = false;
+  statusBarColor: number | null = null;
+
+  async lockPortraitOrientation(): Promise<void> {
+    this.portraitLocked = true;
+  }
+
+  setSystemBarStyle(statusBarColor: number): void {
+    this.statusBarColor = statusBarColor;
+  }
 }

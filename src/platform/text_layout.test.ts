@@ -1,6 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdCardVerifier } from '../base/providers/id_card_verifier.ts';
-import type { InputImage } from '../base/utils/input_image.ts';
+import { describe, expect, it } from 'vitest';
 import { recognizedTextFromBlocks, type OcrBlock, type OcrWord } from './text_layout.ts';
 
 /** A word as tesseract reports it: text and box in the pixels of the recognised region. */
@@ -17,19 +15,9 @@ function page(...lines: W[][]): OcrBlock[] {
 
 /** The region that the recogniser reads from a 720 × 1280 frame: the card rectangle plus margin. */
 const REGION = { x: 0, y: 382, width: 720, height: 516 };
-const FRAME: InputImage = {
-  bytes: new Uint8Array(0),
-  metadata: { size: { width: 720, height: 1280 }, rotation: 0, format: 'nv21', bytesPerRow: 720 },
-};
-const verifier = new IdCardVerifier();
 
 describe('recognizedTextFromBlocks', () => {
-  beforeEach(() => {
-    // The card check logs each keyword it misses.
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-
-  it('puts a two-line title into one block, so the card check finds it in one piece', () => {
+  it('puts a two-line title into one block', () => {
     const text = recognizedTextFromBlocks(
       page(
         [
@@ -49,7 +37,6 @@ describe('recognizedTextFromBlocks', () => {
         boundingBox: { left: 78, top: 456, right: 354, bottom: 518 },
       },
     ]);
-    expect(verifier.verifyIdCardText(true, FRAME, text)).toBe(true);
   });
 
   const title: W[] = [
@@ -71,7 +58,6 @@ describe('recognizedTextFromBlocks', () => {
   ])('keeps the phrases apart when they lie %s', (_, blocks) => {
     const text = recognizedTextFromBlocks(blocks, REGION);
     expect(text.blocks.map((block) => block.text)).toEqual(['OBČANSKÝ PRŮKAZ', 'ČESKÁ REPUBLIKA']);
-    expect(verifier.verifyIdCardText(true, FRAME, text)).toBe(false);
   });
 
   it('cuts a line where its words are far apart, so a stray mark does not widen the text beside it', () => {
@@ -108,37 +94,5 @@ describe('recognizedTextFromBlocks', () => {
   it('gives no blocks for a picture without words', () => {
     expect(recognizedTextFromBlocks([], REGION)).toEqual({ text: '', blocks: [] });
     expect(recognizedTextFromBlocks(page([]), REGION)).toEqual({ text: '', blocks: [] });
-  });
-
-  describe('on a back whose machine-readable zone is near the bottom edge of the card rectangle', () => {
-    /** The back's texts, with the zone's three lines starting `zoneTop` pixels into the region. */
-    function back(zoneTop: number): OcrBlock[] {
-      return page(
-        [
-          ['Trvalý', 77, 136, 115, 149],
-          ['pobyt', 121, 136, 165, 149],
-          ['/', 163, 128, 167, 158],
-          ['Permanent', 171, 137, 240, 146],
-          ['stay', 245, 137, 271, 149],
-        ],
-        [['IDCZE2134567891<<<<<<<<<<<<<<<', 80, zoneTop, 636, zoneTop + 22]],
-        [['9005178F3103049CZE<<<<<<<<<<<8', 79, zoneTop + 39, 635, zoneTop + 61]],
-        [['NOVAKOVA<<JANA<<<<<<<<<<<<<<<<', 79, zoneTop + 78, 636, zoneTop + 100]],
-      );
-    }
-
-    it('recognises the back while the zone lies inside (the card rectangle ends 463.8 pixels down)', () => {
-      const text = recognizedTextFromBlocks(back(330), REGION);
-      expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(true);
-      expect(verifier.extractBirthAndExpirationDate(FRAME, text)).not.toBeNull();
-    });
-
-    it('does not recognise it when the zone’s last line is cut by the edge', () => {
-      const text = recognizedTextFromBlocks(back(370), REGION);
-      const zone = text.blocks.find((block) => block.text.startsWith('IDCZE'));
-      expect(zone?.boundingBox.bottom).toBe(382 + 470);
-      expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(false);
-      expect(verifier.extractBirthAndExpirationDate(FRAME, text)).toBeNull();
-    });
   });
 });

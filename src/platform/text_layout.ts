@@ -8,9 +8,9 @@
 // which the card check needs inside one block. So the blocks are built here the way a reader sees
 // them: a line is cut where its words are far apart, and pieces of lines that lie closely one
 // under the other form one block.
-import type { Box } from '../base/utils/geometry.ts';
-import type { CropRegion } from '../base/utils/image_utils.ts';
-import type { RecognizedText, TextBlock } from '../base/utils/recognized_text.ts';
+import type { Box } from '../imaging/geometry.ts';
+import type { CropRegion } from '../imaging/photo_geometry.ts';
+import type { RecognizedText, TextBlock } from '../imaging/recognized_text.ts';
 import { boxToFrame } from './recognition_geometry.ts';
 
 /** The parts of tesseract's result that are read (tesseract.js's `Block` has this shape). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { InputImage } from '../base/utils/input_image.ts';
+import type { InputImage } from '../imaging/input_image.ts';
 import { TesseractTextRecognizer, type OcrWorker } from './text_recognizer.ts';
 import { TimeoutError } from './timeout.ts';
 

@@ -1,9 +1,9 @@
 // On-device text recognition of camera frames: tesseract.js in its own worker, with every file it
 // loads served from the application's build.
 import type { Block } from 'tesseract.js';
-import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../base/utils/image_utils.ts';
-import type { InputImage } from '../base/utils/input_image.ts';
-import type { RecognizedText } from '../base/utils/recognized_text.ts';
+import { computePhotoRect, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO } from '../imaging/photo_geometry.ts';
+import type { InputImage } from '../imaging/input_image.ts';
+import type { RecognizedText } from '../imaging/recognized_text.ts';
 import { cropRegionAround } from './recognition_geometry.ts';
 import {
   recognitionAssetUrl,
@@ -132,7 +132,7 @@ export class TesseractTextRecognizer implements TextRecognizer {
 
   async processImage(image: InputImage): Promise<RecognizedText> {
     if (this._closed) throw closedError();
-    const rect = ImageUtils.computePhotoRect(image, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
+    const rect = computePhotoRect(image, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
     const { width, height } = uprightSize(image);
     const region = cropRegionAround(rect, width, height);
     const picture = encodePgm(uprightGreyRegion(image, region));

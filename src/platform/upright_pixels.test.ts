@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InputImage, InputImageRotation } from '../base/utils/input_image.ts';
+import type { InputImage, InputImageRotation } from '../imaging/input_image.ts';
 import { encodePgm, uprightGreyRegion, uprightRgbRegion, uprightSize } from './upright_pixels.ts';
 
 /** A 4 × 2 sensor frame: luma 10 … 17 row by row, and one V/U pair per 2 × 2 block. */

@@ -1,8 +1,8 @@
 // The camera frame (NV21, as the sensor delivers it, with the clockwise turn that makes it
 // upright) turned into the upright pixels that the recognisers read: a greyscale region for text
 // recognition and an RGB region for face detection. Rotation and cropping happen in one pass.
-import type { CropRegion } from '../base/utils/image_utils.ts';
-import type { InputImage } from '../base/utils/input_image.ts';
+import type { CropRegion } from '../imaging/photo_geometry.ts';
+import type { InputImage } from '../imaging/input_image.ts';
 
 export interface GreyImage {
   readonly width: number;

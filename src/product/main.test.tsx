@@ -1,51 +1,60 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../base/settings.ts';
 
-const steps = vi.hoisted(() => ({
-  calls: [] as string[],
-  android: false,
-  androidPlatform: { name: 'the Android platform' },
-  lockOrientation: async () => {},
-  setBars: (_color: number) => {},
-  init: async (_config: unknown) => {},
-  renderRoot: (): void => {},
-}));
+const steps = vi.hoisted(() => {
+  const steps = {
+    calls: [] as string[],
+    android: false,
+    /** What each platform was created with. */
+    created: [] as unknown[],
+    lockOrientation: async () => {},
+    setBars: (_color: number) => {},
+    init: async (_config: unknown) => {},
+    renderRoot: (): void => {},
+    /** A platform whose system UI records its steps under `name`. */
+    platform(name: string) {
+      const prefix = name === 'web' ? '' : `${name} `;
+      return {
+        name,
+        systemUi: () => ({
+          lockPortraitOrientation: async () => {
+            steps.calls.push(`${prefix}orientation`);
+            await steps.lockOrientation();
+          },
+          setSystemBarStyle: (color: number) => {
+            steps.calls.push(`${prefix}bars ${color.toString(16)}`);
+            steps.setBars(color);
+          },
+        }),
+      };
+    },
+  };
+  return steps;
+});
 
-vi.mock('../platform/system_ui.ts', () => ({
-  lockPortraitOrientation: async () => {
-    steps.calls.push('orientation');
-    await steps.lockOrientation();
-  },
-  setSystemBarStyle: (color: number) => {
-    steps.calls.push(`bars ${color.toString(16)}`);
-    steps.setBars(color);
-  },
-}));
-
-vi.mock('../platform/android/system_ui.ts', () => ({
-  lockPortraitOrientation: async () => {
-    steps.calls.push('android orientation');
-  },
-  setSystemBarStyle: async (color: number) => {
-    steps.calls.push(`android bars ${color.toString(16)}`);
+vi.mock('../platform/web/web_platform.ts', () => ({
+  webPlatform: (...given: unknown[]) => {
+    steps.created.push(...given);
+    return steps.platform('web');
   },
 }));
 
 vi.mock('../platform/android/android_platform.ts', () => ({
   isAndroidApp: () => steps.android,
-  androidPlatform: () => steps.androidPlatform,
+  androidPlatform: (...given: unknown[]) => {
+    steps.created.push(...given);
+    return steps.platform('android');
+  },
 }));
 
 vi.mock('../platform/platform.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../platform/platform.ts')>();
   return {
     ...original,
-    registerWebPlatform: (factory: () => unknown) => {
-      steps.calls.push(`platform ${factory.name}`);
-    },
-    setPlatform: (platform: unknown) => {
-      steps.calls.push(`platform ${platform === steps.androidPlatform ? 'android' : 'other'}`);
+    setPlatform: (platform: { name: string }) => {
+      steps.calls.push(`platform ${platform.name}`);
     },
   };
 });
@@ -94,6 +103,7 @@ function failureMessage(): string[] {
 describe('main', () => {
   beforeEach(() => {
     steps.calls = [];
+    steps.created = [];
     steps.android = false;
     steps.lockOrientation = async () => {};
     steps.setBars = () => {};
@@ -116,16 +126,17 @@ describe('main', () => {
     expect(steps.calls).toEqual([
       'orientation',
       'bars ff004923',
-      'platform webPlatform',
+      'platform web',
       'services',
       'services ready',
     ]);
+    expect(steps.created).toEqual([]);
     expect(config).toBe(TessaroConfig.instance);
     expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('inside the Android package, sets up the system UI through the plug-ins and installs the Android platform', async () => {
+  it('inside the Android package, sets up the system UI through the plug-ins and installs the Android platform with the deployment settings', async () => {
     steps.android = true;
     await started();
     expect(steps.calls).toEqual([
@@ -135,6 +146,8 @@ describe('main', () => {
       'services',
       'services ready',
     ]);
+    expect(steps.created).toHaveLength(1);
+    expect(steps.created[0]).toBe(settings);
     expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
   });
 

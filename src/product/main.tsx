@@ -3,11 +3,10 @@ import '../base/values/fonts.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
+import { settings } from '../base/settings.ts';
 import { androidPlatform, isAndroidApp } from '../platform/android/android_platform.ts';
-import * as androidSystemUi from '../platform/android/system_ui.ts';
 import { log } from '../platform/log.ts';
-import { registerWebPlatform, setPlatform } from '../platform/platform.ts';
-import * as webSystemUi from '../platform/system_ui.ts';
+import { setPlatform, type Platform } from '../platform/platform.ts';
 import { webPlatform } from '../platform/web/web_platform.ts';
 import { productConfig } from './product_config.ts';
 
@@ -46,11 +45,16 @@ function StartupFailure({ message }: { message: string }) {
   );
 }
 
+/** The platform the application runs on: Android inside the Android package, else the browser. */
+function pickPlatform(): Platform {
+  return isAndroidApp() ? androidPlatform(settings) : webPlatform();
+}
+
 /**
  * Start-up, strictly in order, each step completing before the next: the product configuration,
- * portrait orientation, the system bar colour, the platform (Android inside the Android package,
- * else the browser), the services (preferences store and backend channel initialised), then the
- * root view in `container`. The root view is shown only after every step has completed; a failing
+ * the platform's choice, portrait orientation and the system bar colour through it, the platform
+ * installed, the services (preferences store and backend channel initialised), then the root view
+ * in `container`. The root view is shown only after every step has completed; a failing
  * step, or a root view that fails to render, leaves the failure message instead.
  */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
@@ -65,12 +69,11 @@ export async function main(container: HTMLElement | null = document.getElementBy
   };
   try {
     const config = productConfig();
-    const android = isAndroidApp();
-    const systemUi = android ? androidSystemUi : webSystemUi;
+    const platform = pickPlatform();
+    const systemUi = platform.systemUi();
     await systemUi.lockPortraitOrientation();
     await systemUi.setSystemBarStyle(config.colors.statusBar);
-    if (android) setPlatform(androidPlatform());
-    else registerWebPlatform(webPlatform);
+    setPlatform(platform);
     await dependencyInjectionInit(config);
     root = createRoot(host, {
       // React has already removed the tree; the message goes in once it has finished doing so.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Box } from '../utils/geometry.ts';
+import type { Box } from '../../imaging/geometry.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
-import type { InputImage } from '../utils/input_image.ts';
-import type { Face, RecognizedText } from '../utils/recognized_text.ts';
+import type { InputImage } from '../../imaging/input_image.ts';
+import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { IdCardVerifier } from './id_card_verifier.ts';
 
 // A portrait frame: the card rectangle spans x 36 … 684 and y 434.165 … 845.835.

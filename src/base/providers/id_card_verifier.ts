@@ -1,8 +1,8 @@
 import { log } from '../../platform/log.ts';
-import { Rect } from '../utils/geometry.ts';
+import { Rect } from '../../imaging/geometry.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
-import type { InputImage } from '../utils/input_image.ts';
-import type { Face, RecognizedText, TextBlock } from '../utils/recognized_text.ts';
+import type { InputImage } from '../../imaging/input_image.ts';
+import type { Face, RecognizedText, TextBlock } from '../../imaging/recognized_text.ts';
 
 /** The blocks that lie wholly inside a rectangle, with their texts joined without a separator. */
 export interface TextBlocksInside {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HistorySync, type HistoryMark, type HistoryPort } from './history_sync.ts';
+import type { HistoryMark, SessionHistory } from '../../platform/session_history.ts';
+import { HistorySync } from './history_sync.ts';
 import { Navigator } from './navigator.ts';
 import type { DialogView, ScreenRoute } from './navigator_view.tsx';
 import { AppLocation } from './locations.ts';
@@ -13,7 +14,7 @@ type Entry = HistoryMark | null | typeof OUTSIDE;
  * completes in a later task and is announced to the pop listeners. The entry before the
  * application's own stands for the page the shopper came from.
  */
-class FakeHistory implements HistoryPort {
+class FakeHistory implements SessionHistory {
   entries: Entry[] = [OUTSIDE, null];
   index = 1;
   private listeners: ((mark: HistoryMark | null) => void)[] = [];

@@ -8,24 +8,7 @@
  * the guard (back with nothing to go back to) re-enters depth 0, so the back action never
  * leaves the application; a forward move is undone, since the navigator cannot redo.
  */
-
-/** Marks the history entries of one run of the application. */
-export interface HistoryMark {
-  readonly run: string;
-  readonly depth: number;
-}
-
-/** The history facility, as the synchroniser needs it. */
-export interface HistoryPort {
-  /** The mark stored in the current entry, or null for an entry this code did not write. */
-  current(): HistoryMark | null;
-  replace(mark: HistoryMark): void;
-  push(mark: HistoryMark): void;
-  /** Moves `delta` entries through the history; completes later with a pop notification. */
-  go(delta: number): void;
-  /** Calls `listener` with the mark of the entry reached by every traversal; returns the unsubscriber. */
-  onPop(listener: (mark: HistoryMark | null) => void): () => void;
-}
+import type { HistoryMark, SessionHistory } from '../../platform/session_history.ts';
 
 /** What the synchroniser reads and drives. */
 export interface BackTarget {
@@ -49,7 +32,7 @@ export class HistorySync {
   };
 
   constructor(
-    private readonly port: HistoryPort,
+    private readonly port: SessionHistory,
     private readonly target: BackTarget,
     private readonly run: string = pageRun,
   ) {}

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform, type BackButton } from '../../platform/platform.ts';
+import { webSessionHistory } from '../../platform/session_history.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
 import { Navigator } from './navigator.ts';
@@ -70,6 +71,7 @@ class FakeBackButton implements BackButton {
 const pageOf = (element: HTMLElement) => element.closest<HTMLElement>('[data-page-location]');
 
 describe('NavigatorView', () => {
+  beforeEach(() => setPlatform(memoryPlatform()));
   afterEach(() => {
     cleanup();
     contexts.clear();
@@ -150,11 +152,21 @@ describe('NavigatorView', () => {
     expect(page?.hasAttribute('inert')).toBe(false);
   });
 
-  it('slides a new page in, but neither the first page nor a page that replaced another', () => {
+  /** Runs `test` with elements that can be animated; returns the animation calls. */
+  function withAnimations(test: (animate: ReturnType<typeof vi.fn>) => void): void {
     const animate = vi.fn();
     const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
     Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
     try {
+      test(animate);
+    } finally {
+      if (original) Object.defineProperty(HTMLElement.prototype, 'animate', original);
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  }
+
+  it('slides a new page in, but neither the first page nor a page that replaced another', () => {
+    withAnimations((animate) => {
       const { navigator } = shown();
       expect(animate).not.toHaveBeenCalled();
       act(() => navigator.go('/list/detail'));
@@ -164,13 +176,24 @@ describe('NavigatorView', () => {
       act(() => navigator.pushReplace('/list/detail'));
       expect(animate).toHaveBeenCalledTimes(2);
       expect(screen.getByText('detail -')).toBeTruthy();
-    } finally {
-      if (original) Object.defineProperty(HTMLElement.prototype, 'animate', original);
-      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
-    }
+    });
+  });
+
+  it('shows a new page without sliding when the user asked for less motion', () => {
+    const platform = memoryPlatform();
+    platform.display.reducedMotion = true;
+    setPlatform(platform);
+    withAnimations((animate) => {
+      const { navigator } = shown();
+      act(() => navigator.go('/list/detail'));
+      expect(screen.getByText('detail -')).toBeTruthy();
+      expect(animate).not.toHaveBeenCalled();
+    });
   });
 
   it('goes back when the browser goes back, and stays in the application at the first page', async () => {
+    const history = webSessionHistory();
+    setPlatform({ ...memoryPlatform(), sessionHistory: () => history });
     const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list');
     render(<NavigatorView navigator={navigator} l10n={en} />);
     const start = window.history.length;
@@ -245,14 +268,10 @@ describe('NavigatorView', () => {
   it("takes the platform's back button by default", () => {
     const button = new FakeBackButton();
     setPlatform({ ...memoryPlatform(), backButton: () => button });
-    try {
-      const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list/detail');
-      render(<NavigatorView navigator={navigator} l10n={en} />);
-      act(() => button.press());
-      expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
-    } finally {
-      setPlatform(memoryPlatform());
-    }
+    const navigator = new Navigator<ScreenRoute, DialogView>(routes, '/list/detail');
+    render(<NavigatorView navigator={navigator} l10n={en} />);
+    act(() => button.press());
+    expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
   });
 });
 

@@ -12,9 +12,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { getBackButton, type BackButton } from '../../platform/platform.ts';
+import { getBackButton, getPlatform, getSessionHistory, type BackButton } from '../../platform/platform.ts';
+import type { SessionHistory } from '../../platform/session_history.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { HistorySync, type HistoryMark, type HistoryPort } from './history_sync.ts';
+import { HistorySync } from './history_sync.ts';
 import type { DialogEntry, Navigator, PageEntry, QueryParams, RouteNode } from './navigator.ts';
 
 /** A route that builds its screen from the location's query. */
@@ -90,10 +91,10 @@ interface NavigatorViewProps {
    */
   backButton?: BackButton | null;
   /**
-   * The session history that the platform back action travels through; the browser's by
+   * The session history that the platform back action travels through; the platform's by
    * default, none to leave the history alone.
    */
-  history?: HistoryPort | null;
+  history?: SessionHistory | null;
 }
 
 /**
@@ -104,7 +105,7 @@ export function NavigatorView({
   navigator,
   l10n,
   backButton = getBackButton(),
-  history = backButton ? null : browserHistory(),
+  history = backButton ? null : getSessionHistory(),
 }: NavigatorViewProps) {
   const snapshot = useSyncExternalStore((onChange) => {
     navigator.addListener(onChange);
@@ -307,7 +308,7 @@ function useScreenStartFocus(root: RefObject<HTMLDivElement | null>, topId: numb
     if (!slot) return;
     const changed = placedFor.current !== topId;
     placedFor.current = topId;
-    if (changed || (uncovered && !slot.contains(document.activeElement))) focusScreenStart(slot);
+    if (changed || (uncovered && !slot.contains(slot.ownerDocument.activeElement))) focusScreenStart(slot);
   }, [root, topId, covered]);
 }
 
@@ -350,8 +351,7 @@ function useAlive(): { readonly current: boolean } {
 
 function enterTransition(element: HTMLElement): void {
   if (typeof element.animate !== 'function') return;
-  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  if (reduced) return;
+  if (getPlatform().viewport().prefersReducedMotion()) return;
   element.animate(
     [
       { opacity: 0, transform: 'translateX(12%)' },
@@ -360,31 +360,3 @@ function enterTransition(element: HTMLElement): void {
     { duration: 250, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
   );
 }
-
-const STATE_KEY = 'tessaroNavigator';
-
-/** The browser's session history as the navigator's back channel (none outside a browser). */
-function browserHistory(): HistoryPort | null {
-  if (typeof window === 'undefined' || !window.history) return null;
-  return browserHistoryPort;
-}
-
-function markOf(state: unknown): HistoryMark | null {
-  if (typeof state !== 'object' || state === null) return null;
-  const mark = (state as Record<string, unknown>)[STATE_KEY];
-  if (typeof mark !== 'object' || mark === null) return null;
-  const { run, depth } = mark as Record<string, unknown>;
-  return typeof run === 'string' && typeof depth === 'number' ? { run, depth } : null;
-}
-
-const browserHistoryPort: HistoryPort = {
-  current: () => markOf(window.history.state),
-  replace: (mark) => window.history.replaceState({ [STATE_KEY]: mark }, ''),
-  push: (mark) => window.history.pushState({ [STATE_KEY]: mark }, ''),
-  go: (delta) => window.history.go(delta),
-  onPop(listener) {
-    const onPop = (event: PopStateEvent) => listener(markOf(event.state));
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  },
-};

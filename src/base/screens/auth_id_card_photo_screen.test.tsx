@@ -5,7 +5,7 @@ import type { CameraImage, MemoryCameraController } from '../../platform/camera.
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
 import { AppLocation, idCardPhotoLocation, idCardVerifyLocation, isFrontFrom } from '../routing/locations.ts';
 import { ImageUtils } from '../utils/image_utils.ts';
-import type { Face, RecognizedText } from '../utils/recognized_text.ts';
+import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { AuthIdCardPhotoScreen, plainText } from './auth_id_card_photo_screen.tsx';
 import {
   cameraFrameOf,

@@ -3,10 +3,11 @@
 // makes the photo from the last recognised frame. The camera layout and the recogniser seam are
 // shared with the selfie photo screen.
 import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
-import { HumanFaceDetector, type FaceDetector, type FaceDetectorMode } from '../../platform/face_detector.ts';
+import type { FaceDetector, FaceDetectorMode } from '../../platform/face_detector.ts';
 import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
-import { TesseractTextRecognizer, type TextRecognizer } from '../../platform/text_recognizer.ts';
+import { getPlatform } from '../../platform/platform.ts';
+import type { TextRecognizer } from '../../platform/text_recognizer.ts';
 import { AppConfig } from '../config.ts';
 import { parseStyledText } from '../l10n/styled_text.ts';
 import { useL10n } from '../l10n/extensions.ts';
@@ -16,10 +17,10 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { idCardVerifyLocation, type IdCardSideProps } from '../routing/locations.ts';
 import { showAppDialog, showAppDialogError } from '../utils/dialogs.tsx';
-import type { Box, Rect } from '../utils/geometry.ts';
+import type { Box, Rect } from '../../imaging/geometry.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
-import type { InputImage } from '../utils/input_image.ts';
-import type { Face, RecognizedText } from '../utils/recognized_text.ts';
+import type { InputImage } from '../../imaging/input_image.ts';
+import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
@@ -48,10 +49,10 @@ export interface PhotoRecognizers {
   createFaceDetector(mode: FaceDetectorMode): FaceDetector;
 }
 
-/** The on-device recognisers of the platform. */
+/** The on-device recognisers of the platform in force. */
 export const platformRecognizers: PhotoRecognizers = {
-  createTextRecognizer: () => new TesseractTextRecognizer(),
-  createFaceDetector: (mode) => new HumanFaceDetector(mode),
+  createTextRecognizer: () => getPlatform().createTextRecognizer(),
+  createFaceDetector: (mode) => getPlatform().createFaceDetector(mode),
 };
 
 export function describeError(error: unknown): string {

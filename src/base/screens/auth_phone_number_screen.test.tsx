@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocation, numberFrom } from '../routing/locations.ts';
 import { AuthPhoneNumberConfirmScreen } from './auth_phone_number_confirm_screen.tsx';
@@ -132,17 +132,18 @@ describe('AuthPhoneNumberScreen', () => {
     expect(screen.getByText('+421 905 123 456')).toBeTruthy();
   });
 
-  it('takes the focus off the field before Confirm acts', async () => {
+  it('closes the on-screen keyboard before Confirm acts', async () => {
     const harness = await phoneScreen();
     harness.backend.plan('setCustomerPhone', failure(BackendErrorCode.error, 'later'));
-    const field = numberField();
-    type(field, '123456789');
-    field.focus();
-    const dialogsAtBlur: number[] = [];
-    field.addEventListener('blur', () => dialogsAtBlur.push(harness.navigator.dialogs.length));
+    type(numberField(), '123456789');
+    const dialogsAtHiding: number[] = [];
+    vi.spyOn(harness.platform.display, 'hideKeyboard').mockImplementation(
+      () => void dialogsAtHiding.push(harness.navigator.dialogs.length),
+    );
     fireEvent.click(confirm());
     await settle();
-    expect(dialogsAtBlur).toEqual([0]);
+    expect(dialogsAtHiding).toEqual([0]);
+    expect(harness.navigator.dialogs).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, PlannedReply | null, string, string]>([

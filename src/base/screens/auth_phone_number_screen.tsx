@@ -1,5 +1,6 @@
 import { useId, useState, type ClipboardEvent, type CSSProperties, type KeyboardEvent } from 'react';
 import { IMaskInput } from 'react-imask';
+import { getPlatform } from '../../platform/platform.ts';
 import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
@@ -280,7 +281,7 @@ export function AuthPhoneNumberScreen() {
               text={l10n.confirm}
               enabled={valid}
               onTap={() => {
-                if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+                getPlatform().viewport().hideKeyboard();
                 void _onSubmitTapped();
               }}
             />

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
 import { AppLocation } from '../routing/locations.ts';
-import type { InputImage } from '../utils/input_image.ts';
-import type { Face } from '../utils/recognized_text.ts';
+import type { InputImage } from '../../imaging/input_image.ts';
+import type { Face } from '../../imaging/recognized_text.ts';
 import { fittingFace, selfieRect, AuthSelfiePhotoScreen } from './auth_selfie_photo_screen.tsx';
 import {
   cameraFrameOf,

@@ -10,10 +10,10 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import { showAppDialogError } from '../utils/dialogs.tsx';
-import type { Rect } from '../utils/geometry.ts';
+import type { Rect } from '../../imaging/geometry.ts';
 import { ImageUtils, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
-import type { InputImage } from '../utils/input_image.ts';
-import type { Face } from '../utils/recognized_text.ts';
+import type { InputImage } from '../../imaging/input_image.ts';
+import type { Face } from '../../imaging/recognized_text.ts';
 import {
   describeError,
   logFrameError,

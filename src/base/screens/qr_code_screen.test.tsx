@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { create } from 'qrcode';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryScreenBrightness } from '../../platform/screen_brightness.ts';
+import { MemoryViewport } from '../../platform/viewport.ts';
 import { AppLocation } from '../routing/locations.ts';
 import { QRCodeScreen, qrBoxSide, qrCodeOf } from './qr_code_screen.tsx';
 import { catalogue, settle, showScreens } from './test_support.tsx';
@@ -10,16 +11,13 @@ import { catalogue, settle, showScreens } from './test_support.tsx';
 const en = catalogue('en');
 const clientContent = 'OM|PyUE4E-JQdOaDAMF6CwzAQ';
 
-function setScreenSize(width: number, height: number): void {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-}
-
 async function shown(content: string, brightness = new MemoryScreenBrightness()) {
   const harness = await showScreens({
     screens: { [AppLocation.qrCode]: () => <QRCodeScreen brightness={brightness} /> },
     location: AppLocation.welcome,
     stored: { currentLanguage: 'en' },
+    // A phone 400 wide.
+    viewport: new MemoryViewport(400, 800),
   });
   harness.state.setQrCodeContent(content);
   act(() => harness.navigator.go(AppLocation.qrCode));
@@ -83,7 +81,6 @@ describe('qrBoxSide', () => {
 });
 
 describe('QRCodeScreen', () => {
-  beforeEach(() => setScreenSize(400, 800));
   afterEach(cleanup);
 
   it('draws every dark module of the code, and nothing else, in a 320 box on a phone 400 wide', async () => {

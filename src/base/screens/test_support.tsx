@@ -6,7 +6,6 @@ import { expect } from 'vitest';
 import {
   MemoryCamera,
   NV21_FORMAT_CODE,
-  setCamera,
   type CameraDescription,
   type CameraImage,
   type MemoryCameraController,
@@ -14,9 +13,10 @@ import {
 import type { FaceDetector, FaceDetectorMode } from '../../platform/face_detector.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
-import { memoryPlatform } from '../../platform/memory_platform.ts';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import type { TextRecognizer } from '../../platform/text_recognizer.ts';
+import type { MemoryViewport } from '../../platform/viewport.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { AppConfig } from '../config.ts';
 import type { AuthType } from '../enums/auth_type.ts';
@@ -37,10 +37,10 @@ import {
   type ScreenRoute,
 } from '../routing/navigator_view.tsx';
 import { appRoutes } from '../routing/route_table.tsx';
-import { frameRotation } from '../utils/camera_frames.ts';
-import type { InputImage, InputImageRotation } from '../utils/input_image.ts';
-import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../utils/pixels.ts';
-import type { Face, RecognizedText, TextBlock } from '../utils/recognized_text.ts';
+import { frameRotation } from '../../imaging/camera_frames.ts';
+import type { InputImage, InputImageRotation } from '../../imaging/input_image.ts';
+import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../../imaging/pixels.ts';
+import type { Face, RecognizedText, TextBlock } from '../../imaging/recognized_text.ts';
 import type { PhotoRecognizers } from './auth_id_card_photo_screen.tsx';
 
 /** The configuration of the tests: the product's colours, chosen methods and HTTPS client. */
@@ -255,6 +255,8 @@ export interface ScreenSetUp {
   stored?: Record<string, string>;
   authTypes?: readonly AuthType[];
   httpClient?: HttpClient;
+  /** The window of the in-memory platform; a desktop-sized one when left out. */
+  viewport?: MemoryViewport;
 }
 
 export interface ScreenHarness {
@@ -264,6 +266,8 @@ export interface ScreenHarness {
   store: MemoryKeyValueStore;
   backend: FakeBackend;
   config: TestConfig;
+  /** The in-memory platform in force. */
+  platform: MemoryPlatform;
   /** The locations of the page stack, bottom to top. */
   locations(): string[];
 }
@@ -271,7 +275,8 @@ export interface ScreenHarness {
 /** Fills the registry, opens the navigator at the location and renders it. */
 export async function showScreens(setUp: ScreenSetUp): Promise<ScreenHarness> {
   const store = new MemoryKeyValueStore(setUp.stored ?? {});
-  setPlatform(memoryPlatform(store));
+  const platform = memoryPlatform(store, { camera: installedCamera, viewport: setUp.viewport });
+  setPlatform(platform);
   services.clear();
   const config = new TestConfig(setUp.authTypes, setUp.httpClient);
   services.registerInstance(AppConfig, config);
@@ -295,6 +300,7 @@ export async function showScreens(setUp: ScreenSetUp): Promise<ScreenHarness> {
     store,
     backend,
     config,
+    platform,
     locations: () => navigator.pages.map((page) => page.location),
   };
 }
@@ -320,15 +326,19 @@ export const frontCamera: CameraDescription = {
   sensorOrientation: 270,
 };
 
-/** Installs an in-memory camera with the given cameras; `uninstallCamera` puts the platform's back. */
+let installedCamera: MemoryCamera | undefined;
+
+/**
+ * An in-memory camera with the given cameras, the camera of the platforms that `showScreens` sets
+ * up from now on; `uninstallCamera` leaves them a camera of their own again.
+ */
 export function installCamera(cameras: CameraDescription[] = [backCamera, frontCamera]): MemoryCamera {
-  const camera = new MemoryCamera(cameras);
-  setCamera(camera);
-  return camera;
+  installedCamera = new MemoryCamera(cameras);
+  return installedCamera;
 }
 
 export function uninstallCamera(): void {
-  setCamera(undefined);
+  installedCamera = undefined;
 }
 
 /** The controller of the camera view once its frame feed runs. */

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packageInfo } from '../../platform/package_info.ts';
+import { MemoryViewport } from '../../platform/viewport.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -38,8 +39,8 @@ const framedEverywhere = {
   [AppLocation.authPhoneNumber]: () => <FramedScreen />,
 };
 
-function framed(location: string, stored: Record<string, string>) {
-  return showScreens({ screens: framedEverywhere, location, stored });
+function framed(location: string, stored: Record<string, string>, viewport?: MemoryViewport) {
+  return showScreens({ screens: framedEverywhere, location, stored, viewport });
 }
 
 /** A customer who has completed the quick authentication. */
@@ -75,11 +76,6 @@ function planUnregister(harness: ScreenHarness, reply: () => Promise<BackendResp
   return vi.spyOn(harness.backend, 'unregisterCustomer').mockImplementation(reply);
 }
 
-function setViewport(width: number, height: number) {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-}
-
 describe('calculatePanelHeight', () => {
   it.each<[string, number, number, number | undefined, number]>([
     ['a screen 640 high without a height', 640, 0, undefined, 80],
@@ -113,30 +109,22 @@ describe('nextScreenMetrics', () => {
 });
 
 describe('AppBarPanel2', () => {
-  const initialViewport = { width: window.innerWidth, height: window.innerHeight };
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
     vi.restoreAllMocks();
-    setViewport(initialViewport.width, initialViewport.height);
   });
 
   it('is an accent panel as high as the screen calls for, and follows a turn of the screen', async () => {
-    setViewport(360, 640);
-    await framed(AppLocation.welcome, { currentLanguage: 'en' });
+    const viewport = new MemoryViewport(360, 640);
+    await framed(AppLocation.welcome, { currentLanguage: 'en' }, viewport);
     const bar = screen.getByTestId('app-bar');
     expect(bar.style.height).toBe('80px');
     expect(bar.style.backgroundColor).toBe(cssColor(colors.accent));
     expect([bar.style.borderBottomLeftRadius, bar.style.borderBottomRightRadius]).toEqual(['30px', '30px']);
-    act(() => {
-      setViewport(700, 360);
-      window.dispatchEvent(new Event('resize'));
-    });
+    act(() => viewport.resize(700, 360));
     expect(bar.style.height).toBe('80px');
-    act(() => {
-      setViewport(360, 700);
-      window.dispatchEvent(new Event('resize'));
-    });
+    act(() => viewport.resize(360, 700));
     expect(bar.style.height).toBe('180px');
   });
 

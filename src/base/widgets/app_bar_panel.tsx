@@ -7,13 +7,13 @@ import {
   type ReactNode,
 } from 'react';
 import { packageInfo } from '../../platform/package_info.ts';
+import { getPlatform } from '../../platform/platform.ts';
 import { AppConfig } from '../config.ts';
 import type { Language } from '../l10n/languages.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { AccountCancellation } from '../providers/account_cancellation.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { AppLocation } from '../routing/locations.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import {
   modalBottomSheet,
@@ -93,31 +93,15 @@ export function nextScreenMetrics(
   return { width: viewport.width, height, topInset };
 }
 
-let insetProbe: HTMLElement | null = null;
-
-/** The top inset, read from an invisible element as tall as `env(safe-area-inset-top)`. */
-function measureTopInset(): number {
-  if (typeof document === 'undefined') return 0;
-  if (insetProbe === null) {
-    insetProbe = document.createElement('div');
-    insetProbe.dataset.probe = 'safe-area-inset-top';
-    insetProbe.setAttribute('aria-hidden', 'true');
-    insetProbe.style.cssText =
-      'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top, 0px);visibility:hidden;pointer-events:none';
-  }
-  if (!insetProbe.isConnected) document.body.appendChild(insetProbe);
-  const height = insetProbe.getBoundingClientRect().height;
-  return Number.isFinite(height) && height > 0 ? height : 0;
-}
-
 function measureScreen(last: ScreenMetrics | null): ScreenMetrics {
-  if (typeof window === 'undefined') return last ?? { width: 0, height: 0, topInset: 0 };
-  return nextScreenMetrics(last, { width: window.innerWidth, height: window.innerHeight }, measureTopInset());
+  const viewport = getPlatform().viewport();
+  return nextScreenMetrics(last, viewport.size(), viewport.topInset());
 }
 
 // One measurement shared by every app bar and frame on screen; dropped when none is left.
 let screenMetrics: ScreenMetrics | null = null;
 const metricsListeners = new Set<() => void>();
+let stopResizeWatch: (() => void) | null = null;
 
 function onScreenResize(): void {
   const next = measureScreen(screenMetrics);
@@ -128,12 +112,13 @@ function onScreenResize(): void {
 
 function subscribeScreenMetrics(listener: () => void): () => void {
   metricsListeners.add(listener);
-  if (metricsListeners.size === 1) window.addEventListener('resize', onScreenResize);
+  if (metricsListeners.size === 1) stopResizeWatch = getPlatform().viewport().onResize(onScreenResize);
   onScreenResize();
   return () => {
     metricsListeners.delete(listener);
     if (metricsListeners.size > 0) return;
-    window.removeEventListener('resize', onScreenResize);
+    stopResizeWatch?.();
+    stopResizeWatch = null;
     screenMetrics = null;
   };
 }

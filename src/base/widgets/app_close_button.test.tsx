@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryPlatform } from '../../platform/memory_platform.ts';
+import { setPlatform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { AppConfig } from '../config.ts';
 import { services } from '../providers/service_registry.ts';
@@ -10,6 +12,7 @@ import { assetUrl } from './svg_image.tsx';
 
 describe('AppCloseButton', () => {
   beforeAll(() => {
+    setPlatform(memoryPlatform());
     services.clear();
     services.registerInstance(AppConfig, TessaroConfig.instance);
   });

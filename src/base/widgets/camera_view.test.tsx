@@ -9,7 +9,7 @@ import {
   type CameraImage,
   type MemoryCameraController,
 } from '../../platform/camera.ts';
-import type { InputImage } from '../utils/input_image.ts';
+import type { InputImage } from '../../imaging/input_image.ts';
 import { CAMERA_SETTINGS, CameraView, type CameraFacing } from './camera_view.tsx';
 
 const back: CameraDescription = { name: 'back', lensDirection: 'back', sensorOrientation: 90 };

@@ -1,17 +1,17 @@
 // The live camera picture of the photo screens: opens the back or front camera, shows its
 // preview and hands every frame, as a camera input image, to its owner.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  getCamera,
-  type Camera,
-  type CameraController,
-  type CameraDescription,
-  type CameraImage,
-  type CameraSettings,
+import { inputImageFromCameraImage } from '../../imaging/camera_frames.ts';
+import type { InputImage } from '../../imaging/input_image.ts';
+import type {
+  Camera,
+  CameraController,
+  CameraDescription,
+  CameraImage,
+  CameraSettings,
 } from '../../platform/camera.ts';
 import { log } from '../../platform/log.ts';
-import { inputImageFromCameraImage } from '../utils/camera_frames.ts';
-import type { InputImage } from '../utils/input_image.ts';
+import { getPlatform } from '../../platform/platform.ts';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -157,7 +157,7 @@ export function CameraView({ onImage, cameraFacing, camera }: CameraViewProps) {
 
   useEffect(() => {
     const state = new CameraViewState(
-      camera ?? getCamera(),
+      camera ?? getPlatform().camera(),
       (image) => onImageRef.current(image),
       () => setPreview(state.isPreviewReady ? state.controller : null),
     );

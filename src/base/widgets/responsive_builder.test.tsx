@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
+import { setPlatform } from '../../platform/platform.ts';
 import { ResponsiveBuilder, type ScreenParams } from './responsive_builder.tsx';
 
 /** Gives every element the size that `size` holds at the moment it is measured. */
@@ -19,52 +21,28 @@ function renderBuilder(): void {
 }
 
 describe('ResponsiveBuilder', () => {
+  let platform: MemoryPlatform;
+  beforeEach(() => {
+    platform = memoryPlatform();
+    setPlatform(platform);
+  });
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
-    vi.unstubAllGlobals();
   });
 
-  it('builds again with the new size when its box is resized', () => {
-    const observers: { callback: () => void; disconnected: boolean }[] = [];
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        private readonly entry: { callback: () => void; disconnected: boolean };
-        constructor(callback: () => void) {
-          this.entry = { callback, disconnected: false };
-          observers.push(this.entry);
-        }
-        observe(): void {}
-        disconnect(): void {
-          this.entry.disconnected = true;
-        }
-      },
-    );
+  it('builds again with the new size when its box is resized, and stops watching it when removed', () => {
     const size = { width: 360, height: 640 };
     stubElementSize(size);
     renderBuilder();
     expect(screen.getByText('360x640')).toBeTruthy();
+    expect(platform.display.listenerCount).toBe(1);
 
     size.width = 412;
-    act(() => observers[0]?.callback());
+    act(() => platform.display.resize(412, 640));
     expect(screen.getByText('412x640')).toBeTruthy();
 
     cleanup();
-    expect(observers[0]?.disconnected).toBe(true);
-  });
-
-  it('follows window resizes where boxes cannot be observed', () => {
-    vi.stubGlobal('ResizeObserver', undefined);
-    const size = { width: 360, height: 640 };
-    stubElementSize(size);
-    renderBuilder();
-    expect(screen.getByText('360x640')).toBeTruthy();
-
-    size.height = 300;
-    act(() => {
-      window.dispatchEvent(new Event('resize'));
-    });
-    expect(screen.getByText('360x300')).toBeTruthy();
+    expect(platform.display.listenerCount).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { getPlatform } from '../../platform/platform.ts';
 
 /** The space available to a `ResponsiveBuilder`, in logical pixels. */
 export interface ScreenParams {
@@ -25,13 +26,7 @@ export function ResponsiveBuilder({ builder, style }: ResponsiveBuilderProps) {
       setParams((last) => (last.width === width && last.height === height ? last : { width, height }));
     };
     measure();
-    if (typeof ResizeObserver !== 'undefined') {
-      const observer = new ResizeObserver(measure);
-      observer.observe(element);
-      return () => observer.disconnect();
-    }
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    return getPlatform().viewport().watchElementSize(element, measure);
   }, []);
 
   return (

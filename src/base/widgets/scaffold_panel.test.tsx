@@ -3,35 +3,27 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packageInfo } from '../../platform/package_info.ts';
+import { MemoryViewport } from '../../platform/viewport.ts';
 import { AppLocation } from '../routing/locations.ts';
 import { showScreens } from '../screens/test_support.tsx';
 import { AppBarPanel2 } from './app_bar_panel.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';
 
-function frame(view: ReactNode) {
+function frame(view: ReactNode, viewport?: MemoryViewport) {
   return showScreens({
     screens: { [AppLocation.welcome]: () => view },
     location: AppLocation.welcome,
     stored: { currentLanguage: 'en' },
-  });
-}
-
-/** Gives the safe-area probe the height of a status bar of `inset`. */
-function stubTopInset(inset: number) {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const height = this.dataset.probe === 'safe-area-inset-top' ? inset : 0;
-    return { x: 0, y: 0, top: 0, left: 0, right: 0, bottom: height, width: 0, height } as DOMRect;
+    viewport,
   });
 }
 
 const px = (value: string) => Number.parseFloat(value);
 
 describe('ScaffoldPanel', () => {
-  const initialHeight = window.innerHeight;
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
-    Object.defineProperty(window, 'innerHeight', { configurable: true, value: initialHeight });
   });
 
   it.each<[string, number, number | undefined, number, number]>([
@@ -43,10 +35,9 @@ describe('ScaffoldPanel', () => {
   ])(
     'starts the content exactly at the app bar lower edge with %s',
     async (_, screenHeight, height, inset, bar) => {
-      Object.defineProperty(window, 'innerHeight', { configurable: true, value: screenHeight });
-      stubTopInset(inset);
       await frame(
         <ScaffoldPanel appBar={<AppBarPanel2 height={height} />} content={[<p key="a">content</p>]} panel />,
+        new MemoryViewport(360, screenHeight, inset),
       );
       const appBar = screen.getByTestId('app-bar');
       expect(px(appBar.style.height)).toBe(bar);

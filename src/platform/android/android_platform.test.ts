@@ -1,7 +1,9 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../../base/settings.ts';
+import { HumanFaceDetector } from '../face_detector.ts';
 import { HttpFailure } from '../http_client.ts';
+import { TesseractTextRecognizer } from '../text_recognizer.ts';
+import { WebCamera } from '../web/web_camera.ts';
 
 type Listener = (event: unknown) => void;
 
@@ -89,6 +91,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const { androidPlatform, isAndroidApp, SYSTEM_BRIGHTNESS } = await import('./android_platform.ts');
+const { androidSystemUi } = await import('./system_ui.ts');
 
 /** Lets the plug-ins' promises settle. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -99,9 +102,10 @@ function fire(eventName: string, event: unknown = {}): void {
 
 const listenerCount = (eventName: string) => native.listeners.get(eventName)?.size ?? 0;
 
-describe('androidPlatform', () => {
-  const savedSettings = { ...settings };
+/** The deployment's addresses that the picker hands to the Android platform. */
+const services = { backendUrl: 'https://backend.example/api/', loginCodeUrl: 'https://codes.example/codes/' };
 
+describe('androidPlatform', () => {
   beforeEach(() => {
     native.isNative = true;
     native.platform = 'android';
@@ -120,7 +124,6 @@ describe('androidPlatform', () => {
   });
 
   afterEach(() => {
-    Object.assign(settings, savedSettings);
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
   });
@@ -136,7 +139,7 @@ describe('androidPlatform', () => {
   });
 
   it('keeps preferences in Capacitor Preferences under the keys as given', async () => {
-    const store = androidPlatform().keyValueStore();
+    const store = androidPlatform(services).keyValueStore();
     await store.set('deviceId', 'd-1');
     await store.set('currentLanguage', 'sk');
     expect(Object.fromEntries(native.prefs)).toEqual({ deviceId: 'd-1', currentLanguage: 'sk' });
@@ -149,11 +152,11 @@ describe('androidPlatform', () => {
 
   it('passes a refused preference write on to the caller', async () => {
     native.prefsFailure = new Error('disk full');
-    await expect(androidPlatform().keyValueStore().set('deviceId', 'd-1')).rejects.toThrow('disk full');
+    await expect(androidPlatform(services).keyValueStore().set('deviceId', 'd-1')).rejects.toThrow('disk full');
   });
 
   it('hands every link that opens the application to the subscribers of the moment', async () => {
-    const links = androidPlatform().appLinks();
+    const links = androidPlatform(services).appLinks();
     const first: string[] = [];
     const second: string[] = [];
     const stopFirst = links.subscribe((link) => first.push(link));
@@ -170,7 +173,7 @@ describe('androidPlatform', () => {
   });
 
   it('drops a link that arrives while nobody listens instead of keeping it for a later screen', async () => {
-    const links = androidPlatform().appLinks();
+    const links = androidPlatform(services).appLinks();
     await settled();
     // The native listener is in place from the start, so the plug-in retains nothing.
     expect(listenerCount('appUrlOpen')).toBe(1);
@@ -184,7 +187,7 @@ describe('androidPlatform', () => {
 
   it('hands the link that launched the application to the subscribers present when it is read', async () => {
     native.launchUrl = 'ormeloid://bank_id#access_token=t';
-    const links = androidPlatform().appLinks();
+    const links = androidPlatform(services).appLinks();
     const received: string[] = [];
     links.subscribe((link) => received.push(link));
     await settled();
@@ -193,7 +196,7 @@ describe('androidPlatform', () => {
 
   it('tells of every return to the foreground until unsubscribed', async () => {
     const listener = vi.fn();
-    const stop = androidPlatform().appLifecycle().onResumed(listener);
+    const stop = androidPlatform(services).appLifecycle().onResumed(listener);
     await settled();
     fire('resume');
     fire('resume');
@@ -206,7 +209,7 @@ describe('androidPlatform', () => {
 
   it('removes a native listener whose subscription ended before the plug-in had added it', async () => {
     const listener = vi.fn();
-    androidPlatform().appLifecycle().onResumed(listener)();
+    androidPlatform(services).appLifecycle().onResumed(listener)();
     await settled();
     fire('resume');
     expect(listener).not.toHaveBeenCalled();
@@ -214,7 +217,7 @@ describe('androidPlatform', () => {
   });
 
   it('hands the back button presses to its listener and leaves by moving to the background', async () => {
-    const platform = androidPlatform();
+    const platform = androidPlatform(services);
     const button = platform.backButton?.();
     expect(button).toBeDefined();
     expect(platform.backButton?.()).toBe(button);
@@ -235,13 +238,13 @@ describe('androidPlatform', () => {
     ['raises the brightness to the maximum', 'setMaximum', 1],
     ["hands the brightness back to the system's", 'reset', SYSTEM_BRIGHTNESS],
   ] as const)('%s', async (_, method, level) => {
-    await androidPlatform().screenBrightness()[method]();
+    await androidPlatform(services).screenBrightness()[method]();
     expect(native.brightness).toEqual([level]);
   });
 
   it('ignores a brightness change that the platform refuses', async () => {
     native.brightnessFailure = new Error('no window');
-    const brightness = androidPlatform().screenBrightness();
+    const brightness = androidPlatform(services).screenBrightness();
     await expect(brightness.setMaximum()).resolves.toBeUndefined();
     await expect(brightness.reset()).resolves.toBeUndefined();
     expect(native.brightness).toEqual([1, SYSTEM_BRIGHTNESS]);
@@ -254,20 +257,27 @@ describe('androidPlatform', () => {
   ])('opens a web page in the browser tab and answers whether it %s', async (_, failure, expected) => {
     native.openFailure = failure;
     const url = 'https://bankid.example/auth?client_id=c';
-    expect(await androidPlatform().urlLauncher().launchUrl(url)).toBe(expected);
+    expect(await androidPlatform(services).urlLauncher().launchUrl(url)).toBe(expected);
     expect(native.opened).toEqual([url]);
+  });
+
+  it("takes the WebView's camera, window, recognisers and PDF view, the plug-ins' system bars, and no session history", () => {
+    const platform = androidPlatform(services);
+    expect(platform.camera()).toBeInstanceOf(WebCamera);
+    expect(platform.camera()).toBe(platform.camera());
+    expect(platform.viewport()).toBe(platform.viewport());
+    expect(platform.pdfRenderer()).toBe(platform.pdfRenderer());
+    expect(platform.createTextRecognizer()).toBeInstanceOf(TesseractTextRecognizer);
+    expect(platform.createFaceDetector('accurate')).toBeInstanceOf(HumanFaceDetector);
+    expect(platform.systemUi()).toBe(androidSystemUi);
+    expect(platform.sessionHistory).toBeUndefined();
   });
 
   describe('HTTPS clients', () => {
     const get = (url: string) => ({ method: 'GET' as const, url, headers: {} });
 
-    beforeEach(() => {
-      settings.backendUrl = 'https://backend.example/api/';
-      settings.loginCodeUrl = 'https://codes.example/codes/';
-    });
-
     it('sends the pinned requests to the backend and login-code hosts through the native stack', async () => {
-      const client = androidPlatform().createPinnedHttpClient(new Uint8Array([1, 2, 3]));
+      const client = androidPlatform(services).createPinnedHttpClient(new Uint8Array([1, 2, 3]));
       const reply = await client.send(get('https://codes.example/codes/1234/'));
       expect(new TextDecoder().decode(reply.body)).toBe('OM|code');
       await client.send(get('https://backend.example/api/x'));
@@ -281,7 +291,7 @@ describe('androidPlatform', () => {
       ['no certificate', null, 'https://backend.example/api/x'],
       ['a host the pin does not cover', new Uint8Array([1]), 'https://elsewhere.example/api/x'],
     ])('fails a pinned request as a certificate failure without sending it for %s', async (_, cert, url) => {
-      const error = await androidPlatform()
+      const error = await androidPlatform(services)
         .createPinnedHttpClient(cert)
         .send(get(url))
         .catch((failure: unknown) => failure);
@@ -291,7 +301,7 @@ describe('androidPlatform', () => {
     });
 
     it('sends the standard client to any host', async () => {
-      await androidPlatform().createHttpClient().send(get('https://bankid.example/profile'));
+      await androidPlatform(services).createHttpClient().send(get('https://bankid.example/profile'));
       expect(native.httpRequests.map((request) => request.url)).toEqual(['https://bankid.example/profile']);
     });
   });
@@ -306,7 +316,7 @@ describe('androidPlatform', () => {
       requested.push(url.href);
       return new Response(new Uint8Array([9, 8, 7]), { status });
     });
-    const loading = androidPlatform().loadAsset('packages/base/assets/certificates/backend.crt');
+    const loading = androidPlatform(services).loadAsset('packages/base/assets/certificates/backend.crt');
     if (status === 200) await expect(loading).resolves.toEqual(new Uint8Array([9, 8, 7]));
     else await expect(loading).rejects.toThrow('HTTP status 404');
     expect(requested).toEqual(['https://localhost/packages/base/assets/certificates/backend.crt']);

@@ -1,21 +1,28 @@
 // The Android platform: the application runs in Capacitor's WebView, and what the WebView cannot do
 // (preferences, the pinned HTTPS client, the in-app browser tab, incoming links, the back button,
-// the brightness) goes through Capacitor's plug-ins.
+// the brightness, the orientation and the status bar) goes through Capacitor's plug-ins. The camera,
+// the recognisers, the window and the PDF view are the WebView's own, as in a browser.
 import { ScreenBrightness as BrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { settings } from '../../base/settings.ts';
 import type { AppLifecycle } from '../app_lifecycle.ts';
 import type { AppLinks } from '../app_links.ts';
+import type { Camera } from '../camera.ts';
+import { HumanFaceDetector } from '../face_detector.ts';
 import type { KeyValueStore } from '../key_value_store.ts';
 import { log } from '../log.ts';
 import type { BackButton, Platform } from '../platform.ts';
 import type { ScreenBrightness } from '../screen_brightness.ts';
+import { TesseractTextRecognizer } from '../text_recognizer.ts';
 import type { UrlLauncher } from '../url_launcher.ts';
+import { webViewport, type Viewport } from '../viewport.ts';
+import { webPdfRenderer } from '../web/pdf_renderer.ts';
+import { webCamera } from '../web/web_camera.ts';
 import { NativeHttpClient } from './native_http_client.ts';
-import { pinnedHostsOf } from './pinned_hosts.ts';
+import { pinnedHostsOf, type PinnedServices } from './pinned_hosts.ts';
+import { androidSystemUi } from './system_ui.ts';
 
 /** Whether the application runs inside the Android package rather than in a browser. */
 export function isAndroidApp(): boolean {
@@ -158,9 +165,17 @@ async function loadAsset(name: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-export function androidPlatform(): Platform {
+/**
+ * The Android platform; `services` are the deployment's addresses whose hosts the network security
+ * configuration pins.
+ */
+export function androidPlatform(services: PinnedServices): Platform {
+  const pinnedHosts = pinnedHostsOf(services);
   const store = new PreferencesKeyValueStore();
   const links = new CapacitorAppLinks();
+  const pdfRenderer = webPdfRenderer();
+  let camera: Camera | undefined;
+  let viewport: Viewport | undefined;
   return {
     keyValueStore: () => store,
     loadAsset,
@@ -168,7 +183,7 @@ export function androidPlatform(): Platform {
     // already been checked against its digest, and null means that check failed.
     createPinnedHttpClient: (trustedCertificate) =>
       new NativeHttpClient(CapacitorHttp, {
-        pinnedHosts: pinnedHostsOf(settings),
+        pinnedHosts,
         trusted: trustedCertificate !== null,
       }),
     createHttpClient: () => new NativeHttpClient(CapacitorHttp),
@@ -176,6 +191,12 @@ export function androidPlatform(): Platform {
     appLinks: () => links,
     appLifecycle: () => appLifecycle,
     screenBrightness: () => screenBrightness,
+    systemUi: () => androidSystemUi,
+    viewport: () => (viewport ??= webViewport()),
+    camera: () => (camera ??= webCamera()),
+    createTextRecognizer: () => new TesseractTextRecognizer(),
+    createFaceDetector: (mode) => new HumanFaceDetector(mode),
+    pdfRenderer: () => pdfRenderer,
     backButton: () => backButton,
   };
 }

@@ -1,8 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../http_client.ts';
-import { BackendErrorCode } from '../../base/enums/backend_error_code.ts';
-import { Backend } from '../../base/providers/backend.ts';
 import { NativeHttpClient, UNREPORTED_ERROR_STATUS, type NativeHttp } from './native_http_client.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -173,19 +171,6 @@ describe('NativeHttpClient', () => {
       expect(reply).toEqual({ status: UNREPORTED_ERROR_STATUS, headers: {}, body: new Uint8Array(0) });
       // Every error status is at least 400, and none is 200.
       expect(reply.status).toBeGreaterThanOrEqual(400);
-    });
-
-    it('is a server error for the backend channel, without a failure reason', async () => {
-      const backend = new Backend(15_000, 'https://backend.example/api/');
-      backend.httpClient = new NativeHttpClient(replying(500, { 'Content-Type': 'text/plain' }, ''), {
-        pinnedHosts: ['backend.example'],
-      });
-      const response = await backend.registerDevice();
-      expect(response).toMatchObject({
-        errorCode: BackendErrorCode.serverError,
-        failureReason: null,
-        content: null,
-      });
     });
   });
 

@@ -5,6 +5,7 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
 import { log } from '../log.ts';
+import type { SystemUi } from '../system_ui.ts';
 import { withTimeout } from '../timeout.ts';
 
 /** How long start-up waits for each answer of a plug-in. */
@@ -57,3 +58,6 @@ export async function setSystemBarStyle(statusBarColor: number): Promise<void> {
     log(`Status bar error: ${describe(error)}`);
   }
 }
+
+/** The screen orientation and status bar plug-ins. */
+export const androidSystemUi: SystemUi = { lockPortraitOrientation, setSystemBarStyle };

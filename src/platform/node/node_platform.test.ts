@@ -45,4 +45,12 @@ describe('nodePlatform', () => {
     expect(platform.keyValueStore()).toBe(platform.keyValueStore());
     expect(platform.keyValueStore()).toBeInstanceOf(MemoryKeyValueStore);
   });
+
+  it('has no camera and no session history, and refuses recognition with a clear message', async () => {
+    const platform = nodePlatform({ assetDir });
+    expect(await platform.camera().availableCameras()).toEqual([]);
+    expect(platform.sessionHistory?.() ?? null).toBeNull();
+    expect(() => platform.createTextRecognizer()).toThrow('Text recognition is not available in Node');
+    expect(() => platform.createFaceDetector('fast')).toThrow('Face detection is not available in Node');
+  });
 });

@@ -3,10 +3,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MemoryAppLifecycle } from '../app_lifecycle.ts';
 import { MemoryAppLinks } from '../app_links.ts';
+import { MemoryCamera } from '../camera.ts';
 import { MemoryKeyValueStore, type KeyValueStore } from '../key_value_store.ts';
+import { MemoryPdfRenderer } from '../pdf_renderer.ts';
 import type { Platform } from '../platform.ts';
 import { MemoryScreenBrightness } from '../screen_brightness.ts';
+import { MemorySystemUi } from '../system_ui.ts';
 import { MemoryUrlLauncher } from '../url_launcher.ts';
+import { MemoryViewport } from '../viewport.ts';
 import { createPinnedNodeHttpsClient, createStandardNodeHttpsClient } from './node_https_client.ts';
 
 export interface NodePlatformOptions {
@@ -19,10 +23,17 @@ export interface NodePlatformOptions {
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const store = options.store ?? new MemoryKeyValueStore();
   const assetDir = path.resolve(options.assetDir);
-  // Node has no browser, links or lifecycle: in-memory stand-ins that tests can drive.
+  // Node has no browser, links, lifecycle, screen or camera: in-memory stand-ins that tests can drive.
   const urlLauncher = new MemoryUrlLauncher();
   const appLinks = new MemoryAppLinks();
   const appLifecycle = new MemoryAppLifecycle();
+  const systemUi = new MemorySystemUi();
+  const viewport = new MemoryViewport();
+  const camera = new MemoryCamera();
+  const pdfRenderer = new MemoryPdfRenderer();
+  const unavailable = (what: string) => () => {
+    throw new Error(`${what} is not available in Node`);
+  };
   return {
     keyValueStore: () => store,
     async loadAsset(name: string): Promise<Uint8Array> {
@@ -46,5 +57,11 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     appLinks: () => appLinks,
     appLifecycle: () => appLifecycle,
     screenBrightness: () => new MemoryScreenBrightness(),
+    systemUi: () => systemUi,
+    viewport: () => viewport,
+    camera: () => camera,
+    createTextRecognizer: unavailable('Text recognition'),
+    createFaceDetector: unavailable('Face detection'),
+    pdfRenderer: () => pdfRenderer,
   };
 }

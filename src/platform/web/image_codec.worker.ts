@@ -1,5 +1,5 @@
 // The frame converter's worker: NV21 in, upright JPEG (quality 100) out, one job per message.
-import { convertNv21ToUprightJpeg } from '../../base/utils/pixels.ts';
+import { convertNv21ToUprightJpeg } from '../../imaging/pixels.ts';
 import type { ConvertReply, ConvertRequest } from '../image_codec.ts';
 
 /** The parts of the dedicated worker scope that are used here. */

@@ -1,7 +1,7 @@
 // The browser's camera: getUserMedia for the stream, a <video> for the live preview, and a frame
 // feed that hands every new video frame on as one NV21 plane of the picture the preview shows.
-import { DEVICE_ORIENTATION_DEGREES, frameRotation } from '../../base/utils/camera_frames.ts';
-import { rgbaToNv21 } from '../../base/utils/pixels.ts';
+import { DEVICE_ORIENTATION_DEGREES, frameRotation } from '../../imaging/camera_frames.ts';
+import { rgbaToNv21 } from '../../imaging/pixels.ts';
 import {
   NV21_FORMAT_CODE,
   type Camera,

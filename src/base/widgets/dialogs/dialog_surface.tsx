@@ -45,10 +45,11 @@ export function DialogSurface({ role, labelledBy, label, describedBy, style, chi
   useLayoutEffect(() => {
     const surface = ref.current;
     if (!surface) return;
-    previousFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const page = surface.ownerDocument;
+    previousFocus.current = page.activeElement instanceof HTMLElement ? page.activeElement : null;
     const active = () => !surface.closest('[inert]');
     const focusFirst = () => (focusableElements(surface)[0] ?? surface).focus();
-    if (!surface.contains(document.activeElement)) focusFirst();
+    if (!surface.contains(page.activeElement)) focusFirst();
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (!active()) return;
@@ -64,10 +65,10 @@ export function DialogSurface({ role, labelledBy, label, describedBy, style, chi
       if (!first || !last) {
         event.preventDefault();
         surface.focus();
-      } else if (event.shiftKey && (document.activeElement === first || document.activeElement === surface)) {
+      } else if (event.shiftKey && (page.activeElement === first || page.activeElement === surface)) {
         event.preventDefault();
         last.focus();
-      } else if (!event.shiftKey && document.activeElement === last) {
+      } else if (!event.shiftKey && page.activeElement === last) {
         event.preventDefault();
         first.focus();
       }
@@ -77,10 +78,10 @@ export function DialogSurface({ role, labelledBy, label, describedBy, style, chi
       if (active() && event.target instanceof Node && !surface.contains(event.target)) focusFirst();
     };
     surface.addEventListener('keydown', onKeyDown);
-    document.addEventListener('focusin', onFocusIn);
+    page.addEventListener('focusin', onFocusIn);
     return () => {
       surface.removeEventListener('keydown', onKeyDown);
-      document.removeEventListener('focusin', onFocusIn);
+      page.removeEventListener('focusin', onFocusIn);
     };
   }, [context.navigator]);
 

@@ -8,64 +8,12 @@ import { AppLocation } from '../../routing/locations.ts';
 import { catalogue, settle, showScreens, type ScreenHarness } from '../../screens/test_support.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import {
-  cachedDocumentBytes,
-  documentCacheName,
   documentSection,
   showDocumentViewDialog,
   type DocumentViewOptions,
 } from './document_view_dialog.tsx';
 
-const pdfjs = vi.hoisted(() => ({
-  getDocument: vi.fn(),
-  GlobalWorkerOptions: { workerSrc: '' },
-}));
-vi.mock('pdfjs-dist', () => pdfjs);
-
 const en = catalogue('en');
-const pdfBytes = new TextEncoder().encode('%PDF-1.7 two pages');
-
-/** A Cache Storage holding one cache, in memory. */
-class MemoryCaches {
-  readonly opened: string[] = [];
-  readonly entries = new Map<string, Uint8Array>();
-
-  async open(name: string) {
-    this.opened.push(name);
-    return {
-      match: async (url: string) => {
-        const bytes = this.entries.get(url);
-        return bytes === undefined ? undefined : new Response(bytes.slice());
-      },
-      put: async (url: string, response: Response) => {
-        this.entries.set(url, new Uint8Array(await response.arrayBuffer()));
-      },
-    };
-  }
-}
-
-function stubFetch(reply: () => Response = () => new Response(pdfBytes.slice())) {
-  const fetch = vi.fn(async (_url: string) => reply());
-  vi.stubGlobal('fetch', fetch);
-  return fetch;
-}
-
-/** A PDF document of two pages as pdf.js hands it over; its pages record what they drew into. */
-function stubPdfDocument() {
-  const drawnInto: HTMLCanvasElement[] = [];
-  const destroy = vi.fn(async () => {});
-  const page = {
-    getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
-    render: ({ canvas }: { canvas: HTMLCanvasElement }) => {
-      drawnInto.push(canvas);
-      return { promise: Promise.resolve() };
-    },
-  };
-  pdfjs.getDocument.mockImplementation(() => ({
-    promise: Promise.resolve({ numPages: 2, getPage: async () => page }),
-    destroy,
-  }));
-  return { drawnInto, destroy };
-}
 
 let context: ScreenContext;
 function ContextHolder() {
@@ -105,8 +53,6 @@ describe('DocumentViewDialog', () => {
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-    pdfjs.getDocument.mockReset();
   });
 
   it.each<[string, string, string, string]>([
@@ -189,41 +135,38 @@ describe('DocumentViewDialog', () => {
 
   describe('a PDF document', () => {
     it.each(['assets/docs/terms.pdf', 'assets/docs/TERMS.PDF', 'https://shop.example/Terms.Pdf'])(
-      'shows %s page by page in the PDF view, from a file fetched once',
+      'shows %s page by page in the PDF view, drawn by the platform, and lets it go on closing',
       async (document) => {
-        vi.stubGlobal('caches', new MemoryCaches());
-        const fetch = stubFetch();
-        const pdf = stubPdfDocument();
-        await shown();
-        for (let opening = 0; opening < 2; opening++) {
-          openDocument({ document });
-          await settle();
-          const view = screen.getByTestId('pdf-view');
-          expect(screen.queryByRole('dialog')?.querySelector('iframe')).toBeNull();
-          expect(view.querySelectorAll('canvas')).toHaveLength(2);
-          expect(pdf.drawnInto).toHaveLength(2 * (opening + 1));
-          fireEvent.click(closeButton());
-          await settle();
-        }
-        expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+        const harness = await shown();
+        const renderer = harness.platform.documents;
+        openDocument({ document });
+        await settle();
+        const view = screen.getByTestId('pdf-view');
+        expect(screen.queryByRole('dialog')?.querySelector('iframe')).toBeNull();
+        expect(renderer.renderings.map(({ url }) => url)).toEqual([
           document.startsWith('assets') ? assetUrl(document) : document,
         ]);
-        expect(pdf.destroy).toHaveBeenCalledTimes(2);
-        const [options] = pdfjs.getDocument.mock.calls[1] as [{ data: Uint8Array; isEvalSupported: boolean }];
-        expect(Array.from(options.data)).toEqual(Array.from(pdfBytes));
-        expect(options.isEvalSupported).toBe(false);
-        expect(pdfjs.GlobalWorkerOptions.workerSrc).toMatch(/pdf\.worker\.min\.mjs/);
+        const [drawing] = renderer.renderings;
+        expect(drawing?.container).toBe(view);
+        expect(view.querySelectorAll('[data-pdf-page]')).toHaveLength(2);
+        expect(drawing?.signal.aborted).toBe(false);
+        fireEvent.click(closeButton());
+        await settle();
+        expect(drawing?.signal.aborted).toBe(true);
+        expect(view.children).toHaveLength(0);
       },
     );
 
-    it('stays blank when the file cannot be fetched, and the close button still closes', async () => {
-      vi.stubGlobal('caches', new MemoryCaches());
-      stubFetch(() => new Response('missing', { status: 404 }));
-      await shown();
+    it('stays blank when the document cannot be drawn, and the close button still closes', async () => {
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const harness = await shown();
+      harness.platform.documents.failure = new Error('The document could not be fetched (HTTP 404)');
       const dialog = openDocument({ document: 'assets/docs/terms.pdf' });
       await settle();
       expect(screen.getByTestId('pdf-view').children).toHaveLength(0);
-      expect(pdfjs.getDocument).not.toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledWith(
+        'Document load failed: The document could not be fetched (HTTP 404)',
+      );
       fireEvent.click(closeButton());
       await settle();
       expect(dialog.settled()).toBe(true);
@@ -240,50 +183,5 @@ describe('documentSection', () => {
     ['de', 'en'],
   ])('opens the pages of a %s interface at the section "%s"', (languageCode, section) => {
     expect(documentSection(new AppLocalizations({ languageCode }))).toBe(section);
-  });
-});
-
-describe('cachedDocumentBytes', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-  });
-
-  it('fetches a document once and reads it from the document cache afterwards', async () => {
-    const caches = new MemoryCaches();
-    vi.stubGlobal('caches', caches);
-    const fetch = stubFetch();
-    expect(Array.from(await cachedDocumentBytes('https://shop.example/a.pdf'))).toEqual(Array.from(pdfBytes));
-    expect(Array.from(await cachedDocumentBytes('https://shop.example/a.pdf'))).toEqual(Array.from(pdfBytes));
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(new Set(caches.opened)).toEqual(new Set([documentCacheName]));
-  });
-
-  it.each<[string, unknown]>([
-    ['there is no Cache Storage', undefined],
-    [
-      'Cache Storage is refused',
-      { open: () => Promise.reject(new DOMException('insecure', 'SecurityError')) },
-    ],
-  ])('fetches every time when %s', async (_, storage) => {
-    vi.stubGlobal('caches', storage);
-    const fetch = stubFetch();
-    expect(Array.from(await cachedDocumentBytes('https://shop.example/a.pdf'))).toEqual(Array.from(pdfBytes));
-    expect(Array.from(await cachedDocumentBytes('https://shop.example/a.pdf'))).toEqual(Array.from(pdfBytes));
-    expect(fetch).toHaveBeenCalledTimes(2);
-  });
-
-  it('keeps nothing from a failed fetch, so the next opening fetches again', async () => {
-    const caches = new MemoryCaches();
-    vi.stubGlobal('caches', caches);
-    let status = 503;
-    const fetch = stubFetch(() =>
-      status === 200 ? new Response(pdfBytes.slice()) : new Response('', { status }),
-    );
-    await expect(cachedDocumentBytes('https://shop.example/a.pdf')).rejects.toThrow('HTTP 503');
-    expect(caches.entries.size).toBe(0);
-    status = 200;
-    expect(Array.from(await cachedDocumentBytes('https://shop.example/a.pdf'))).toEqual(Array.from(pdfBytes));
-    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,6 @@
-import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { log } from '../../../platform/log.ts';
+import { getPlatform } from '../../../platform/platform.ts';
 import { AppConfig } from '../../config.ts';
 import { AppLocalizations, canonicalLanguageCode } from '../../l10n/app_localizations.ts';
 import { services } from '../../providers/service_registry.ts';
@@ -13,9 +13,6 @@ import { AppButton } from '../app_button.tsx';
 import { AppCloseButton } from '../app_close_button.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import { DialogSurface } from './dialog_surface.tsx';
-
-/** The Cache Storage cache that keeps the PDF documents once fetched. */
-export const documentCacheName = 'tessaro-documents';
 
 /** What a caller chooses for a `DocumentViewDialog`. */
 export interface DocumentViewOptions {
@@ -254,56 +251,26 @@ export function DocumentView({ document, isPdf, label }: DocumentViewProps) {
   );
 }
 
-/** The part of a pdf.js loading task that the view uses. */
-interface PdfLoadingTask {
-  destroy(): Promise<void>;
-}
-
 /**
- * The pages of a PDF document, each drawn into a canvas as wide as the view. The file is fetched
- * once and kept in the browser's cache; a file that cannot be fetched or read leaves the view blank.
+ * The pages of a PDF document, drawn by the platform's PDF renderer as wide as the view; a file that
+ * cannot be fetched or read leaves the view blank.
  */
 function PdfView({ url, label }: { url: string; label: string }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const container = box.current;
     if (container === null) return;
-    let left = false;
-    let task: PdfLoadingTask | null = null;
-    const render = async () => {
-      const data = await cachedDocumentBytes(url);
-      if (left) return;
-      const pdfjs = await import('pdfjs-dist');
-      if (left) return;
-      pdfjs.GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
-      // Fonts are drawn from their data, never compiled into code.
-      const loading = pdfjs.getDocument({ data, isEvalSupported: false });
-      task = loading;
-      const pdf = await loading.promise;
-      for (let number = 1; number <= pdf.numPages; number++) {
-        const page = await pdf.getPage(number);
-        if (left) return;
-        const natural = page.getViewport({ scale: 1 });
-        const cssWidth = container.clientWidth > 0 ? container.clientWidth : natural.width;
-        const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-        const viewport = page.getViewport({ scale: (cssWidth / natural.width) * ratio });
-        const canvas = window.document.createElement('canvas');
-        canvas.width = Math.floor(viewport.width);
-        canvas.height = Math.floor(viewport.height);
-        canvas.style.display = 'block';
-        canvas.style.width = '100%';
-        canvas.style.marginBottom = '8px';
-        container.appendChild(canvas);
-        await page.render({ canvas, viewport }).promise;
-        if (left) return;
-      }
-    };
-    render().catch((error: unknown) => {
-      if (!left) log(`Document load failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    const drawing = new AbortController();
+    getPlatform()
+      .pdfRenderer()
+      .render(url, container, drawing.signal)
+      .catch((error: unknown) => {
+        if (!drawing.signal.aborted) {
+          log(`Document load failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      });
     return () => {
-      left = true;
-      void task?.destroy();
+      drawing.abort();
       container.replaceChildren();
     };
   }, [url]);
@@ -316,33 +283,4 @@ function PdfView({ url, label }: { url: string; label: string }) {
       style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', background: 'rgb(255, 255, 255)' }}
     />
   );
-}
-
-/** The document cache, or null where Cache Storage is missing or refused (an insecure context). */
-async function openDocumentCache(): Promise<Cache | null> {
-  if (typeof caches === 'undefined') return null;
-  try {
-    return await caches.open(documentCacheName);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The bytes of the document at `url`: read from the document cache when it holds them, otherwise
- * fetched and, when the reply is a success, kept there. Where there is no cache, fetched each time.
- */
-export async function cachedDocumentBytes(url: string): Promise<Uint8Array> {
-  const cache = await openDocumentCache();
-  const cached = await cache?.match(url).catch(() => undefined);
-  if (cached) return new Uint8Array(await cached.arrayBuffer());
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`The document could not be fetched (HTTP ${response.status})`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  if (cache) {
-    const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'application/pdf' };
-    // A full cache only means the next opening fetches again.
-    await cache.put(url, new Response(bytes.slice(), { headers })).catch(() => undefined);
-  }
-  return bytes;
 }

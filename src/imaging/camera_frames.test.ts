@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   NV21_FORMAT_CODE,
   YUV_420_888_FORMAT_CODE,
-  type CameraDescription,
   type CameraImage,
   type CameraLensDirection,
-} from '../../platform/camera.ts';
+  type CameraSensor,
+} from './camera_image.ts';
 import { frameRotation, inputImageFromCameraImage } from './camera_frames.ts';
 
-function camera(lensDirection: CameraLensDirection, sensorOrientation: number): CameraDescription {
-  return { name: `${lensDirection}-${sensorOrientation}`, lensDirection, sensorOrientation };
+function camera(lensDirection: CameraLensDirection, sensorOrientation: number): CameraSensor {
+  return { lensDirection, sensorOrientation };
 }
 
 function frame(raw = NV21_FORMAT_CODE, planeCount = 1): CameraImage {

@@ -1,6 +1,6 @@
 // Pixel maths of the photo pipeline: NV21 to RGBA and back, clockwise rotation and cropping.
 // Pure functions on byte arrays, shared by the image worker, the camera feed and the tests.
-import type { CropRegion } from './image_utils.ts';
+import type { CropRegion } from './photo_geometry.ts';
 import type { InputImageRotation } from './input_image.ts';
 import { encodeBaselineJpeg } from './jpeg_encoder.ts';
 

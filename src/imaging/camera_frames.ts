@@ -2,10 +2,10 @@
 // the clockwise rotation that makes the frame upright, and the checks a frame must pass.
 import {
   NV21_FORMAT_CODE,
-  type CameraDescription,
   type CameraImage,
   type CameraLensDirection,
-} from '../../platform/camera.ts';
+  type CameraSensor,
+} from './camera_image.ts';
 import type { InputImage, InputImageRotation } from './input_image.ts';
 
 /** Degrees of each way the device can be held. */
@@ -45,7 +45,7 @@ export function frameRotation(
  */
 export function inputImageFromCameraImage(
   image: CameraImage,
-  camera: CameraDescription,
+  camera: CameraSensor,
   deviceOrientation: string,
 ): InputImage | null {
   const deviceDegrees = DEVICE_ORIENTATION_DEGREES.get(deviceOrientation);
