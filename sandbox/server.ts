@@ -115,35 +115,53 @@ interface BodyShare {
 }
 
 /**
- * Reads a request body of at most `limit` bytes, counting what it holds against `share`. It
- * fails before reading anything when the declared length is over the limit, and as soon as the
- * received bytes pass either cap; from then on the rest of the body is discarded, not kept.
+ * Reads a request body of at most `limit` bytes, counting what it holds against `share`. A body
+ * of declared length is refused before anything is read when it is over the limit or when the
+ * share cannot take it, and is then read into one buffer of that length; a chunked body is
+ * counted as it arrives and refused as soon as it passes either cap. What came until a refusal is
+ * dropped, and nothing more is read.
  */
 function readBody(request: http.IncomingMessage, limit: number, share: BodyShare): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // Node's parser has already refused a Content-Length that is not a decimal number.
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      request.resume();
+    const header = request.headers['content-length'];
+    const declared = header === undefined ? undefined : Number(header);
+    if (declared !== undefined && declared > limit) {
       reject(new BodyTooLarge());
       return;
     }
+    if (declared !== undefined && !share.take(declared)) {
+      reject(new TooManyBodies());
+      return;
+    }
+    let whole: Buffer | undefined;
     let chunks: Buffer[] = [];
     let size = 0;
+    // Reading stops: the refusal goes out and the connection is closed with the rest unread.
     const fail = (error: Error): void => {
       chunks = [];
       request.off('data', onData);
-      request.resume();
+      request.pause();
       reject(error);
     };
     const onData = (chunk: Buffer): void => {
+      if (declared !== undefined) {
+        // Node never hands on more than the declared length.
+        whole ??= Buffer.allocUnsafe(declared);
+        chunk.copy(whole, size);
+        size += chunk.length;
+        return;
+      }
       size += chunk.length;
       if (size > limit) fail(new BodyTooLarge());
       else if (!share.take(chunk.length)) fail(new TooManyBodies());
       else chunks.push(chunk);
     };
     request.on('data', onData);
-    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('end', () => {
+      if (declared === undefined) resolve(Buffer.concat(chunks));
+      else resolve(whole?.subarray(0, size) ?? Buffer.alloc(0));
+    });
     request.on('error', () => reject(new RequestAborted()));
     request.on('close', () => {
       if (!request.complete) reject(new RequestAborted());
@@ -159,7 +177,7 @@ type RequestTarget = { path: string; query: URLSearchParams } | { refusal: strin
  * query. The path is taken as sent: a "." or ".." segment (also percent-encoded) or an encoded
  * "/" or "\" is refused rather than resolved, so that no address reaches a route it does not name.
  */
-export function parseRequestTarget(target: string): RequestTarget {
+function parseRequestTarget(target: string): RequestTarget {
   if (!target.startsWith('/')) return { refusal: 'The request address must be a path.' };
   const queryStart = target.indexOf('?');
   const rawPath = queryStart === -1 ? target : target.slice(0, queryStart);
