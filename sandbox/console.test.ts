@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exchange, rawRequest } from './raw_http.ts';
 import {
   encrypt,
   encryptText,
@@ -43,6 +44,37 @@ function postJson(address: string, body: unknown, headers: Record<string, string
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
+}
+
+/** A form post under the given Host, with the headers a browser would add. */
+async function postFormAt(
+  host: string,
+  address: string,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+) {
+  const [reply] = await exchange(Number(new URL(sandbox.httpUrl).port), [
+    rawRequest(
+      'POST',
+      address,
+      { host, 'content-type': 'application/x-www-form-urlencoded', connection: 'close', ...headers },
+      new URLSearchParams(fields).toString(),
+    ),
+  ]);
+  let json: unknown;
+  try {
+    json = JSON.parse(reply!.body);
+  } catch {
+    json = undefined;
+  }
+  return { status: reply!.status, json };
+}
+
+async function exchangeWithHost(host: string, address: string) {
+  const [reply] = await exchange(Number(new URL(sandbox.httpUrl).port), [
+    rawRequest('GET', address, { host, connection: 'close' }),
+  ]);
+  return reply!;
 }
 
 function postForm(address: string, fields: Record<string, string>) {
@@ -157,15 +189,61 @@ describe('SandboxConsole', () => {
     expect(page.text).toContain('A login code has 1 to 64 letters');
   });
 
-  it('refuses actions posted from another origin', async () => {
-    const reply = await postJson(
-      '/sandbox/api/switches',
-      { approval: false },
-      { origin: 'https://evil.example' },
-    );
-    expect(reply.status).toBe(403);
-    expect((await request(sandbox, '/sandbox/api/state')).json).toMatchObject({
-      switches: { approval: true },
+  describe('who may act', () => {
+    const own = () => sandbox.httpUrl;
+    const ownAt127 = () => sandbox.httpUrl.replace('localhost', '127.0.0.1');
+    const httpsOrigin = () => sandbox.httpsUrl;
+
+    it.each<[string, (origin: string) => Record<string, string>, () => string]>([
+      ['a client outside any browser', () => ({}), own],
+      ['the console page', (origin) => ({ origin, 'sec-fetch-site': 'same-origin' }), own],
+      [
+        'the console page under 127.0.0.1',
+        (origin) => ({ origin, 'sec-fetch-site': 'same-origin' }),
+        ownAt127,
+      ],
+      ['a browser that names its origin only', (origin) => ({ origin }), own],
+    ])('takes an action from %s', async (_name, headers, origin) => {
+      const host = new URL(origin()).host;
+      const reply = await postFormAt(host, '/sandbox/api/faults/clear', {}, headers(origin()));
+      expect(reply.status).toBe(303);
+    });
+
+    it.each<[string, (own: string) => Record<string, string>]>([
+      ['another site', () => ({ origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' })],
+      ['another site that sends no Sec-Fetch-Site', () => ({ origin: 'https://evil.example' })],
+      [
+        'another port of this machine',
+        () => ({ origin: 'http://localhost:1', 'sec-fetch-site': 'same-site' }),
+      ],
+      [
+        'a sandboxed frame or other opaque document',
+        () => ({ origin: 'null', 'sec-fetch-site': 'cross-site' }),
+      ],
+      ['an opaque document that sends no Sec-Fetch-Site', () => ({ origin: 'null' })],
+      ['the HTTPS listener of the sandbox', () => ({ origin: httpsOrigin() })],
+      [
+        'a page that claims the console origin across sites',
+        (origin) => ({ origin, 'sec-fetch-site': 'cross-site' }),
+      ],
+      ['a request a person typed without an origin', () => ({ 'sec-fetch-site': 'none' })],
+    ])('refuses an action sent from %s and changes nothing', async (_name, headers) => {
+      const reply = await postFormAt(
+        new URL(own()).host,
+        '/sandbox/api/switches',
+        { approval: 'false' },
+        headers(own()),
+      );
+      expect(reply.status).toBe(403);
+      expect(reply.json).toEqual({ error: 'Console actions are accepted from the console itself only.' });
+      expect((await request(sandbox, '/sandbox/api/state')).json).toMatchObject({
+        switches: { approval: true },
+      });
+    });
+
+    it('answers on its own port only, also for reads', async () => {
+      const reply = await exchangeWithHost('localhost:1', '/sandbox/api/sms/latest?phoneNumber=%2B1');
+      expect(reply.status).toBe(421);
     });
   });
 

@@ -20,7 +20,8 @@
 //                                         queues a fault for the next "count" (1) calls → {"faults"}
 //                                         kinds: delay, status500, nonJson, jsonArray, unknownErrorCode, errorReason
 //   POST /sandbox/api/faults/clear        {"path"?}: drops the queued faults (of one operation, or all) → {"faults"}
-// A refused action answers 400 {"error"}. Actions posted from another origin are refused (403).
+// A refused action answers 400 {"error"}. Actions a browser sends from anywhere but the console's
+// own origin are refused (403); the console answers only at a loopback name on its own port (421).
 import { OPERATION_PATHS, readSwitches, writeSwitches, type ApiSwitches } from './api.ts';
 import { TOKEN_FORMS, type TokenForm } from './customer_token.ts';
 import { FAULT_DESCRIPTIONS, FAULT_KINDS, FaultError, type FaultInjector } from './faults.ts';
@@ -79,10 +80,11 @@ export class SandboxConsole {
 
   handle(request: SandboxRequest): SandboxReply {
     const { method, path } = request;
+    if (request.ownOrigin === undefined)
+      return jsonReply(421, { error: 'The console answers on its own port only.' });
     if (method === 'GET' || method === 'HEAD') return this.read(request);
     if (method !== 'POST') return jsonReply(405, { error: 'Use GET or POST.' }, { allow: 'GET, POST' });
-    const origin = request.headers.origin;
-    if (origin !== undefined && !this.isOwnOrigin(origin, request.headers.host))
+    if (!this.isFromConsole(request))
       return jsonReply(403, { error: 'Console actions are accepted from the console itself only.' });
     const fromForm = mediaType(request.headers['content-type']) === 'application/x-www-form-urlencoded';
     try {
@@ -99,12 +101,18 @@ export class SandboxConsole {
     }
   }
 
-  private isOwnOrigin(origin: string, host: string | undefined): boolean {
-    try {
-      return host !== undefined && new URL(origin).host === host;
-    } catch {
-      return false;
-    }
+  /**
+   * Whether an action comes from the console's own page or from a client outside any browser (a
+   * test, curl). A browser names where a request comes from: its Sec-Fetch-Site must say
+   * "same-origin", and its Origin must be the console's own. The page's referrer policy lets the
+   * browser send that Origin; "null" comes from sandboxed frames and other opaque documents, even of
+   * this origin, and is refused like any other origin.
+   */
+  private isFromConsole(request: SandboxRequest): boolean {
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return false;
+    const origin = request.headers.origin;
+    return origin === undefined || origin === request.ownOrigin;
   }
 
   private actionBody(request: SandboxRequest, fromForm: boolean): Record<string, unknown> {

@@ -72,7 +72,10 @@ export function htmlPage(options: PageOptions): SandboxReply {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': policy,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      // The full referrer stays within this origin, and nothing of it goes elsewhere; the browser
+      // then also names this origin in the Origin of the page's own form posts.
+      'referrer-policy': 'same-origin',
       'cache-control': 'no-store',
     },
     body,

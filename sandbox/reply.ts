@@ -16,6 +16,11 @@ export interface SandboxRequest {
   /** Header names in lower case. */
   headers: Record<string, string | undefined>;
   body: Buffer;
+  /**
+   * The origin the request was addressed to, e.g. "http://localhost:8780": its Host is a loopback
+   * name on the port of the listener it came in on. Undefined when the Host names another port.
+   */
+  ownOrigin?: string;
 }
 
 const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };

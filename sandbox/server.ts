@@ -7,6 +7,13 @@
 //   /bankid/   the bank identity provider       (identity_provider.ts)
 //   /sandbox/  the console                      (console.ts)
 // A bad request never brings the server down: every failure becomes a reply.
+//
+// Before any route sees a request, the server refuses (and closes the connection of) a request
+// whose Host is not a loopback name (localhost, 127.0.0.1, [::1]): a page of another name that
+// resolves to this machine must not reach the sandbox. It refuses a request address with a "." or
+// ".." segment, literal or percent-encoded, or with an encoded "/" or "\", instead of resolving it
+// into another route; and it caps each request body and the body bytes held over all requests
+// in flight, refusing a body as soon as its declared or received size passes a cap.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -25,9 +32,18 @@ import { SandboxStore } from './store.ts';
 
 export const DEFAULT_HTTP_PORT = 8780;
 export const DEFAULT_HTTPS_PORT = 8743;
-/** The largest request body accepted: three photographs, encrypted and in Base64, fit easily. */
-export const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
+/**
+ * The largest request body accepted. The largest upload of the application is the identity card:
+ * two photographs cut from camera frames of at most 1280 × 720 pixels, baseline JPEG at quality 100
+ * without chroma subsampling (at worst about 3.8 MB each, 5 MB in Base64), encrypted. 16 MiB holds
+ * both with room to spare.
+ */
+export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+/** The most body bytes held at once by all requests in flight together: four of the largest bodies. */
+export const BODIES_IN_FLIGHT_LIMIT_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
+/** The host names under which the sandbox answers: it listens on the loopback interface only. */
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export interface SandboxOptions {
   /** The data folder: keys, certificate and database (created when missing). */
@@ -41,6 +57,10 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The client identifier the identity provider accepts. */
   bankIdClientId?: string;
+  /** The largest request body (BODY_LIMIT_BYTES). */
+  bodyLimitBytes?: number;
+  /** The most body bytes held by all requests in flight together (BODIES_IN_FLIGHT_LIMIT_BYTES). */
+  bodiesInFlightLimitBytes?: number;
 }
 
 export interface RunningSandbox {
@@ -59,33 +79,156 @@ export interface RunningSandbox {
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
 
 class BodyTooLarge extends Error {}
+/** The requests in flight hold as many body bytes as they may together. */
+class TooManyBodies extends Error {}
 /** The client went away before the body was complete. */
 class RequestAborted extends Error {}
 
-function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer> {
+/** The body bytes held by the requests in flight, against the cap they share. */
+class BodyBudget {
+  private held = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** A share for one request, to be released when the request is done with its body. */
+  share(): BodyShare {
+    let taken = 0;
+    return {
+      take: (bytes) => {
+        if (this.held + bytes > this.limit) return false;
+        this.held += bytes;
+        taken += bytes;
+        return true;
+      },
+      release: () => {
+        this.held -= taken;
+        taken = 0;
+      },
+    };
+  }
+}
+
+interface BodyShare {
+  /** Takes more bytes for the request; false (taking nothing) when that would pass the cap. */
+  take(bytes: number): boolean;
+  release(): void;
+}
+
+/**
+ * Reads a request body of at most `limit` bytes, counting what it holds against `share`. A body
+ * of declared length is refused before anything is read when it is over the limit or when the
+ * share cannot take it, and is then read into one buffer of that length; a chunked body is
+ * counted as it arrives and refused as soon as it passes either cap. What came until a refusal is
+ * dropped, and nothing more is read.
+ */
+function readBody(request: http.IncomingMessage, limit: number, share: BodyShare): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    // Node's parser has already refused a Content-Length that is not a decimal number.
+    const header = request.headers['content-length'];
+    const declared = header === undefined ? undefined : Number(header);
+    if (declared !== undefined && declared > limit) {
       reject(new BodyTooLarge());
       return;
     }
-    const chunks: Buffer[] = [];
+    if (declared !== undefined && !share.take(declared)) {
+      reject(new TooManyBodies());
+      return;
+    }
+    let whole: Buffer | undefined;
+    let chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLarge());
-        request.pause();
+    // Reading stops: the refusal goes out and the connection is closed with the rest unread.
+    const fail = (error: Error): void => {
+      chunks = [];
+      request.off('data', onData);
+      request.pause();
+      reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (declared !== undefined) {
+        // Node never hands on more than the declared length.
+        whole ??= Buffer.allocUnsafe(declared);
+        chunk.copy(whole, size);
+        size += chunk.length;
         return;
       }
-      chunks.push(chunk);
+      size += chunk.length;
+      if (size > limit) fail(new BodyTooLarge());
+      else if (!share.take(chunk.length)) fail(new TooManyBodies());
+      else chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () => {
+      if (declared === undefined) resolve(Buffer.concat(chunks));
+      else resolve(whole?.subarray(0, size) ?? Buffer.alloc(0));
     });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', () => reject(new RequestAborted()));
     request.on('close', () => {
       if (!request.complete) reject(new RequestAborted());
     });
   });
+}
+
+/** The path and query of a request target, or why it is refused. */
+type RequestTarget = { path: string; query: URLSearchParams } | { refusal: string };
+
+/**
+ * Splits a request target in origin form ("/path?query") into its percent-decoded path and its
+ * query. The path is taken as sent: a "." or ".." segment (also percent-encoded) or an encoded
+ * "/" or "\" is refused rather than resolved, so that no address reaches a route it does not name.
+ */
+function parseRequestTarget(target: string): RequestTarget {
+  if (!target.startsWith('/')) return { refusal: 'The request address must be a path.' };
+  const queryStart = target.indexOf('?');
+  const rawPath = queryStart === -1 ? target : target.slice(0, queryStart);
+  const rawQuery = queryStart === -1 ? '' : target.slice(queryStart + 1);
+  let segments: string[];
+  try {
+    segments = rawPath.split('/').map((segment) => decodeURIComponent(segment));
+  } catch {
+    return { refusal: 'Malformed request address.' };
+  }
+  if (
+    rawPath.includes('\\') ||
+    segments.some(
+      (segment) =>
+        segment === '.' ||
+        segment === '..' ||
+        segment.includes('/') ||
+        segment.includes('\\') ||
+        segment.includes('\0'),
+    )
+  )
+    return {
+      refusal:
+        'The request address has a "." or ".." segment, a "\\" or an encoded "/"; send the path itself.',
+    };
+  return { path: segments.join('/'), query: new URLSearchParams(rawQuery) };
+}
+
+/** The name and port of a Host header, the name in lower case; undefined when it is not one. */
+function parseHostHeader(
+  host: string | undefined,
+  defaultPort: number,
+): { name: string; port: number } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host ?? '');
+  if (!match) return undefined;
+  return { name: match[1]!.toLowerCase(), port: match[2] === undefined ? defaultPort : Number(match[2]) };
+}
+
+/**
+ * The origin a request was addressed to when its Host is a loopback name on the listener's own
+ * port, e.g. "http://localhost:8780"; undefined when the port is another one.
+ */
+function ownOrigin(
+  host: { name: string; port: number },
+  secure: boolean,
+  listenerPort: number,
+): string | undefined {
+  if (host.port !== listenerPort) return undefined;
+  const scheme = secure ? 'https' : 'http';
+  const defaultPort = secure ? 443 : 80;
+  return `${scheme}://${host.name}${host.port === defaultPort ? '' : `:${host.port}`}`;
 }
 
 function headerMap(request: http.IncomingMessage): Record<string, string | undefined> {
@@ -179,6 +322,8 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   const addresses = { httpUrl: '', httpsUrl: '' };
   const sandboxConsole = new SandboxConsole({ store, faults, loginCodes, addresses: () => addresses });
   const closing = new AbortController();
+  const bodyLimit = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;
+  const bodies = new BodyBudget(options.bodiesInFlightLimitBytes ?? BODIES_IN_FLIGHT_LIMIT_BYTES);
 
   async function route(request: SandboxRequest): Promise<SandboxReply> {
     const { path: requestPath, method } = request;
@@ -198,46 +343,61 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     return crossOrigin ? { ...reply, headers: { ...reply.headers, ...corsHeaders(origin) } } : reply;
   }
 
-  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  async function handle(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    secure: boolean,
+  ): Promise<void> {
     const method = request.method ?? 'GET';
     const rawPath = request.url ?? '/';
     const isApi = rawPath.startsWith('/api/');
+    /** A refusal by the server itself, before any route: the connection is closed after it. */
+    const refuse = (status: number, message: string, headers: Record<string, string> = {}): void => {
+      const refusalHeaders = { ...corsHeaders(request.headers.origin), ...headers, connection: 'close' };
+      writeReply(
+        response,
+        method,
+        isApi
+          ? apiFailure(status, message, refusalHeaders)
+          : textReply(status, `${message}\n`, refusalHeaders),
+      );
+    };
     response.on('error', () => {});
+    const share = bodies.share();
     try {
-      let url: URL;
-      let decodedPath: string;
-      try {
-        url = new URL(rawPath, 'http://sandbox.invalid');
-        decodedPath = decodeURIComponent(url.pathname);
-      } catch {
-        writeReply(
-          response,
-          method,
-          isApi ? apiFailure(400, 'Malformed request address.') : textReply(400, 'Bad request.\n'),
-        );
+      const host = parseHostHeader(request.headers.host, secure ? 443 : 80);
+      if (host === undefined || !LOOPBACK_NAMES.has(host.name)) {
+        refuse(421, 'The sandbox answers at localhost, 127.0.0.1 or [::1] only.');
+        return;
+      }
+      const target = parseRequestTarget(rawPath);
+      if ('refusal' in target) {
+        refuse(400, target.refusal);
         return;
       }
       let body: Buffer;
       try {
-        body = await readBody(request, BODY_LIMIT_BYTES);
+        body = await readBody(request, bodyLimit, share);
       } catch (error) {
-        if (!(error instanceof BodyTooLarge)) throw error;
-        const message = `The request body is larger than ${BODY_LIMIT_BYTES} bytes.`;
-        writeReply(
-          response,
-          method,
-          isApi
-            ? apiFailure(413, message, { connection: 'close' })
-            : textReply(413, `${message}\n`, { connection: 'close' }),
-        );
-        return;
+        if (error instanceof BodyTooLarge) {
+          refuse(413, `The request body is larger than ${bodyLimit} bytes.`);
+          return;
+        }
+        if (error instanceof TooManyBodies) {
+          refuse(503, 'The sandbox is receiving too many request bodies at once; send this one again.', {
+            'retry-after': '1',
+          });
+          return;
+        }
+        throw error;
       }
       const reply = await route({
         method,
-        path: decodedPath,
-        query: url.searchParams,
+        path: target.path,
+        query: target.query,
         headers: headerMap(request),
         body,
+        ownOrigin: ownOrigin(host, secure, request.socket.localPort ?? 0),
       });
       if (!response.destroyed) writeReply(response, method, reply);
     } catch (error) {
@@ -259,20 +419,24 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       } else {
         response.destroy();
       }
+    } finally {
+      share.release();
     }
   }
 
-  const handler = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    void handle(request, response);
-  };
+  const handler =
+    (secure: boolean) =>
+    (request: http.IncomingMessage, response: http.ServerResponse): void => {
+      void handle(request, response, secure);
+    };
   const onClientError = (_error: Error, socket: Duplex): void => {
     if (socket.writable)
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   };
-  const httpServer = http.createServer(handler).on('clientError', onClientError);
+  const httpServer = http.createServer(handler(false)).on('clientError', onClientError);
   const httpsServer = https
-    .createServer({ cert: keys.certPem, key: keys.certKeyPem }, handler)
+    .createServer({ cert: keys.certPem, key: keys.certKeyPem }, handler(true))
     .on('clientError', onClientError)
     .on('tlsClientError', () => {});
 

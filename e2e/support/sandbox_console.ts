@@ -19,7 +19,20 @@ export interface SandboxCustomer {
   latestToken?: { token: string; issuedAt: string } | null;
 }
 
+export interface SandboxSwitches {
+  tokenForm: 'uuid' | 'short';
+  approval: boolean;
+}
+
+export interface QueuedFault {
+  path: string;
+  kind: FaultKind;
+  remaining: number;
+}
+
 export interface SandboxState {
+  switches: SandboxSwitches;
+  faults: QueuedFault[];
   devices: { id: string }[];
   customers: { id: string; deviceId: string }[];
   loginCodes: { code: string; uses: number }[];
@@ -70,7 +83,7 @@ export class SandboxConsoleClient {
     return (await json<{ code: string }>(response, 'a login code')).code;
   }
 
-  async setSwitches(switches: { tokenForm?: 'uuid' | 'short'; approval?: boolean }): Promise<void> {
+  async setSwitches(switches: Partial<SandboxSwitches>): Promise<void> {
     await json(await this.request.post('/sandbox/api/switches', { data: switches }), 'the switches');
   }
 
