@@ -118,18 +118,23 @@ export function missingDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   );
 }
 
-/** What answers on the sandbox's HTTP port: the sandbox, nothing, or something else. */
-async function whatListens(port: number): Promise<'sandbox' | 'nothing' | 'other'> {
+/** Whether the sandbox answers on its HTTP port. */
+async function sandboxAnswers(port: number): Promise<boolean> {
   try {
     const response = await fetch(`http://127.0.0.1:${port}/sandbox/api/revision`, {
       signal: AbortSignal.timeout(3000),
     });
     const body = response.ok ? ((await response.json()) as unknown) : undefined;
-    if (typeof body === 'object' && body !== null && 'revision' in body) return 'sandbox';
-    return 'other';
+    return typeof body === 'object' && body !== null && 'revision' in body;
   } catch {
-    return (await isPortFree(port)) ? 'nothing' : 'other';
+    return false;
   }
+}
+
+/** What listens on the sandbox's HTTP port: the sandbox, nothing, or something else. */
+async function whatListens(port: number): Promise<'sandbox' | 'nothing' | 'other'> {
+  if (await sandboxAnswers(port)) return 'sandbox';
+  return (await isPortFree(port)) ? 'nothing' : 'other';
 }
 
 function isPortFree(port: number): Promise<boolean> {
@@ -144,8 +149,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts the sandbox as `npm start` does, as a child on this terminal, and waits until the sandbox answers. */
 async function startSandbox(port: number): Promise<ChildProcess> {
-  // In a process group of its own, so that Ctrl-C reaches it once, from here, and it stops in order.
-  // One Node process (tsx as its loader), so that the signal goes to the sandbox itself.
+  // One Node process (tsx as its loader) in a process group of its own: Ctrl-C on the terminal
+  // reaches this command only, which passes it on once, after closing the browser.
   const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/start.ts'], {
     cwd: REPO_ROOT,
     stdio: 'inherit',
@@ -157,7 +162,8 @@ async function startSandbox(port: number): Promise<ChildProcess> {
   for (;;) {
     if (ended !== undefined)
       throw new TryError(`The sandbox did not start (${ended}); see its messages above.`);
-    if ((await whatListens(port)) === 'sandbox') return child;
+    // Asked over HTTP only: taking the port for a moment could get in the sandbox's way.
+    if (await sandboxAnswers(port)) return child;
     await wait(500);
   }
 }
