@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
-import { resolveDeploymentSettings } from './scripts/deployment_settings.ts';
+import {
+  BUILD_RECORD_FILE,
+  DEFAULT_PRODUCT,
+  resolveDeploymentSettings,
+  type BuildRecord,
+} from './scripts/deployment_settings.ts';
 import { documentFonts } from './scripts/document_fonts.ts';
 import { recognitionAssets } from './scripts/recognition_assets.ts';
 import { productNames } from './src/product/product_config.ts';
@@ -21,6 +26,24 @@ function certificateAsset(certFile: string): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: BACKEND_CERT_ASSET, source: readFileSync(certFile) });
+    },
+  };
+}
+
+/**
+ * Writes into the build what it was made with, so that a later `npm start -- --no-build` can
+ * tell a build made for another sandbox (another port, key or certificate) from a current one.
+ */
+function buildRecord(record: BuildRecord): Plugin {
+  return {
+    name: 'tessaro-build-record',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_RECORD_FILE,
+        source: `${JSON.stringify(record, null, 2)}\n`,
+      });
     },
   };
 }
@@ -55,7 +78,7 @@ function contentSecurityPolicy(serviceUrls: readonly string[]): Plugin {
 export default defineConfig(({ command, mode }) => {
   const isBuild = command === 'build' && mode !== 'test';
   const { settings, certFile } = resolveDeploymentSettings(process.env, isBuild);
-  const product = process.env.TESSARO_PRODUCT ?? 'tessaro';
+  const product = process.env.TESSARO_PRODUCT ?? DEFAULT_PRODUCT;
   if (isBuild && !(productNames as readonly string[]).includes(product)) {
     throw new Error(`Unknown product "${product}" (TESSARO_PRODUCT): expected ${productNames.join(' or ')}`);
   }
@@ -68,6 +91,7 @@ export default defineConfig(({ command, mode }) => {
       ...(isBuild
         ? [
             certificateAsset(certFile),
+            buildRecord({ product, settings }),
             contentSecurityPolicy([settings.backendUrl, settings.loginCodeUrl, settings.bankIdIssuer]),
           ]
         : []),

@@ -2,18 +2,25 @@
 // the sandbox, starts every service and prints the addresses. Ctrl-C stops it; the data folder
 // (sandbox/data/) keeps the store between runs.
 //   npm start -- --reset      start with an empty store (keys and certificate are kept)
-//   npm start -- --no-build   serve the application as built last time
+//   npm start -- --no-build   serve the application as built last time, if it was built for this
+//                             sandbox (its port, key and certificate); else it is built again
+//   npm start -- --verbose    show the whole build log
 // Environment: SANDBOX_HTTP_PORT (8780), SANDBOX_HTTPS_PORT (8743), SANDBOX_DATA_DIR (sandbox/data);
 // any TESSARO_* variable already set is passed to the build unchanged and wins over the sandbox's.
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
+import { portFromEnv, sandboxDataDir, sandboxHttpPort } from '../scripts/deployment_settings.ts';
 import { sandboxSettings } from '../src/base/settings.ts';
-import { BuildError, buildApplication } from './build_app.ts';
+import { BuildError, buildApplication, staleBuildReason } from './build_app.ts';
 import { DATA_FILES, ensureSandboxKeys } from './keys.ts';
-import { DEFAULT_HTTP_PORT, DEFAULT_HTTPS_PORT, startSandbox, type RunningSandbox } from './server.ts';
+import { DEFAULT_HTTPS_PORT, startSandbox, type RunningSandbox } from './server.ts';
 import { deleteDatabase } from './store.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
-const USAGE = 'Usage: npm start [-- --reset] [-- --no-build]';
+const DIST_DIR = path.join(REPO_ROOT, 'dist');
+const OPTIONS = ['--reset', '--no-build', '--verbose'] as const;
+const USAGE = `Usage: npm start [-- ${OPTIONS.map((option) => `[${option}]`).join(' ')}]`;
 
 /** A path as the user reads it: relative to the repository when it lies inside it. */
 function shown(file: string): string {
@@ -25,13 +32,23 @@ function timestamped(line: string): void {
   console.log(`${new Date().toTimeString().slice(0, 8)} ${line}`);
 }
 
-function port(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 65535)
-    throw new Error(`${name} must be a port number from 1 to 65535.`);
-  return parsed;
+/** Resolves true when nothing listens on `port` of the loopback address the sandbox uses. */
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' || error.code === 'EACCES' ? resolve(false) : reject(error),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The message for a port that is taken, naming the variable that moves it. */
+function portInUseMessage(what: string, port: number, variable: string): string {
+  return (
+    `The ${what} port ${port} is in use (another npm start?). Stop what uses it, or choose another ` +
+    `port with ${variable}, e.g. ${variable}=${port + 10} npm start.`
+  );
 }
 
 const building = new AbortController();
@@ -51,35 +68,65 @@ function stop(): void {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const unknown = args.filter((arg) => arg !== '--reset' && arg !== '--no-build');
+  const unknown = args.filter((arg) => !(OPTIONS as readonly string[]).includes(arg));
   if (unknown.length > 0) throw new Error(`Unknown option ${unknown.join(' ')}. ${USAGE}`);
-  const httpPort = port('SANDBOX_HTTP_PORT', DEFAULT_HTTP_PORT);
-  const httpsPort = port('SANDBOX_HTTPS_PORT', DEFAULT_HTTPS_PORT);
-  const dataDir = path.resolve(process.env.SANDBOX_DATA_DIR || path.join(REPO_ROOT, 'sandbox', 'data'));
+  const verbose = args.includes('--verbose');
+  const httpPort = sandboxHttpPort(process.env);
+  const httpsPort = portFromEnv(process.env, 'SANDBOX_HTTPS_PORT', DEFAULT_HTTPS_PORT);
+  const dataDir = sandboxDataDir(process.env);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  const keys = await ensureSandboxKeys(dataDir, timestamped);
+  // Before the build, so that a busy port does not cost a build first.
+  for (const [what, port, variable] of [
+    ['HTTP', httpPort, 'SANDBOX_HTTP_PORT'],
+    ['HTTPS', httpsPort, 'SANDBOX_HTTPS_PORT'],
+  ] as const) {
+    if (!(await isPortFree(port))) throw new Error(portInUseMessage(what, port, variable));
+  }
+
+  // On a first start everything is new: one line says so instead of one per file.
+  const firstStart = ![DATA_FILES.cert, DATA_FILES.publicKey].some((name) =>
+    existsSync(path.join(dataDir, name)),
+  );
+  const keys = await ensureSandboxKeys(dataDir, firstStart ? () => {} : timestamped);
+  if (firstStart) timestamped(`Created the sandbox's certificate and backend key pair in ${shown(dataDir)}.`);
   if (args.includes('--reset')) {
     deleteDatabase(path.join(dataDir, DATA_FILES.database));
     timestamped('Started from an empty store (--reset).');
   }
 
-  if (!args.includes('--no-build')) {
-    timestamped('Building the application against the sandbox (vite build)…');
+  let build = !args.includes('--no-build');
+  if (!build) {
+    const stale = staleBuildReason(DIST_DIR, keys, httpPort, process.env);
+    if (stale) {
+      timestamped(`Building after all: ${stale}.`);
+      build = true;
+    }
+  }
+  if (build) {
+    const started = Date.now();
+    timestamped(
+      `Building the application for the sandbox on port ${httpPort}…` +
+        (verbose ? '' : ' (npm start -- --verbose shows the build log)'),
+    );
     try {
-      await buildApplication({
+      const result = await buildApplication({
         dataDir,
         httpPort,
-        outDir: path.join(REPO_ROOT, 'dist'),
+        outDir: DIST_DIR,
         env: process.env,
+        output: verbose ? 'inherit' : 'pipe',
         signal: building.signal,
       });
+      if (result.warnings.length > 0) console.log(`The build warned:\n${result.warnings.join('\n')}`);
+      timestamped(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     } catch (error) {
       if (stopping) return;
       if (!(error instanceof BuildError)) throw error;
+      if (error.output) console.error(error.output.trimEnd());
       console.error(
-        `\n${error.message} The sandbox was not started. Fix the error above and run npm start again.`,
+        `\n${error.reason} The sandbox was not started. Fix the error above and run npm start again.`,
       );
       process.exit(1);
     }
@@ -90,7 +137,7 @@ async function main(): Promise<void> {
     dataDir,
     httpPort,
     httpsPort,
-    distDir: path.join(REPO_ROOT, 'dist'),
+    distDir: DIST_DIR,
     log: timestamped,
     bankIdClientId: process.env.TESSARO_BANKID_CLIENT_ID || sandboxSettings.bankIdClientId,
   });
@@ -106,6 +153,7 @@ async function main(): Promise<void> {
       `  Console:          ${sandbox.httpUrl}/sandbox/`,
       `  API over HTTPS:   ${sandbox.httpsUrl}/api/   (certificate ${shown(keys.certFile)})`,
       `  Data folder:      ${shown(dataDir)}`,
+      'SMS codes appear below ("SMS to …") and in the console\'s SMS inbox.',
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),

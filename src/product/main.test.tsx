@@ -13,6 +13,7 @@ const steps = vi.hoisted(() => {
     setBars: (_color: number) => {},
     init: async (_config: unknown) => {},
     renderRoot: (): void => {},
+    idleTasks: [] as { task: () => void; latestMs: number }[],
     /** A platform whose system UI records its steps under `name`. */
     platform(name: string) {
       const prefix = name === 'web' ? '' : `${name} `;
@@ -33,6 +34,13 @@ const steps = vi.hoisted(() => {
   };
   return steps;
 });
+
+vi.mock('../platform/idle.ts', () => ({
+  runWhenIdle: (task: () => void, latestMs: number) => {
+    steps.idleTasks.push({ task, latestMs });
+    return () => {};
+  },
+}));
 
 vi.mock('../platform/web/web_platform.ts', () => ({
   webPlatform: (...given: unknown[]) => {
@@ -76,6 +84,7 @@ vi.mock('../base/main.tsx', () => ({
 
 const { main, startupFailureText } = await import('./main.tsx');
 const { TessaroConfig } = await import('./tessaro_config.ts');
+const { AppEncryptor } = await import('../base/utils/app_encryptor.ts');
 
 let container: HTMLElement;
 
@@ -109,6 +118,7 @@ describe('main', () => {
     steps.setBars = () => {};
     steps.init = async () => {};
     steps.renderRoot = () => {};
+    steps.idleTasks = [];
     container = document.body.appendChild(document.createElement('div'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -217,5 +227,35 @@ describe('main', () => {
     await started();
     expect(steps.calls).not.toContain('services');
     expect(failureMessage()[1]).toBe('no bars');
+  });
+
+  it('leaves the encryption warm-up for an idle moment after the root view is shown', async () => {
+    const warmUp = vi.spyOn(AppEncryptor, 'warmUp').mockImplementation(() => {
+      steps.calls.push('encryption warm-up');
+    });
+    await started();
+    expect(warmUp).not.toHaveBeenCalled();
+    expect(steps.idleTasks).toHaveLength(1);
+    expect(steps.idleTasks[0]!.latestMs).toBeGreaterThan(0);
+    steps.idleTasks[0]!.task();
+    expect(steps.calls.slice(-2)).toEqual(['services ready', 'encryption warm-up']);
+  });
+
+  it('keeps the root view when the warm-up fails on a faulty key setting', async () => {
+    vi.spyOn(AppEncryptor, 'warmUp').mockImplementation(() => {
+      throw new Error('The backend public key setting must be 266 hexadecimal characters');
+    });
+    await started();
+    expect(() => steps.idleTasks[0]!.task()).not.toThrow();
+    expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('schedules no warm-up when start-up fails', async () => {
+    steps.init = async () => {
+      throw new Error('no storage');
+    };
+    await started();
+    expect(steps.idleTasks).toEqual([]);
   });
 });

@@ -4,11 +4,16 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
 import { settings } from '../base/settings.ts';
+import { AppEncryptor } from '../base/utils/app_encryptor.ts';
 import { androidPlatform, isAndroidApp } from '../platform/android/android_platform.ts';
+import { runWhenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
 import { webPlatform } from '../platform/web/web_platform.ts';
 import { productConfig } from './product_config.ts';
+
+/** The encryption warm-up waits this long at most for an idle moment after the root view is shown. */
+const ENCRYPTION_WARM_UP_LATEST_MS = 3000;
 
 /** Shown in place of the application when start-up fails; fixed, in Czech and English. */
 export const startupFailureText = 'Aplikaci se nepodařilo spustit. / The application could not start.';
@@ -80,6 +85,15 @@ export async function main(container: HTMLElement | null = document.getElementBy
       onUncaughtError: (error) => setTimeout(() => showFailure(error), 0),
     });
     root.render(<AppBase />);
+    // The first encryption would build the backend key's tables while the shopper waits for an
+    // upload; built at an idle moment after start, the first upload costs what a later one does.
+    runWhenIdle(() => {
+      try {
+        AppEncryptor.warmUp();
+      } catch {
+        // The upload that encrypts reports it.
+      }
+    }, ENCRYPTION_WARM_UP_LATEST_MS);
   } catch (error) {
     showFailure(error);
   }

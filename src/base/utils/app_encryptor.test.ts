@@ -1,8 +1,10 @@
 import { createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { chromium } from '@playwright/test';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, requireChromium } from '../../../e2e/support/chromium.ts';
 import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload_decryptor.ts';
 import { settings } from '../settings.ts';
-import { AppEncryptor, encodeBase64 } from './app_encryptor.ts';
+import { AppEncryptor, encodeBase64, encodeBase64Portable } from './app_encryptor.ts';
 
 let keyPair: { privateKeyHex: string; publicKeyHex: string };
 let publicKeySetting: string;
@@ -104,9 +106,61 @@ describe('AppEncryptor', () => {
   });
 });
 
+describe('AppEncryptor.warmUp', () => {
+  it('leaves encryptions readable by the holder of the private key, and each one new', () => {
+    const other = generateBackendKeyPair();
+    settings.backendPublicKey = other.publicKeyHex;
+    AppEncryptor.warmUp();
+    const photo = new Uint8Array(randomBytes(100 * 1024));
+    const [a, b] = [AppEncryptor.encrypt(photo), AppEncryptor.encrypt(photo)];
+    expect(Buffer.from(decryptPayload(a, other.privateKeyHex)).equals(Buffer.from(photo))).toBe(true);
+    expect(Buffer.from(decryptPayload(b, other.privateKeyHex)).equals(Buffer.from(photo))).toBe(true);
+    expect(decoded(a).subarray(0, 149).equals(decoded(b).subarray(0, 149))).toBe(false);
+  });
+
+  it('does not tie later encryptions to the key it warmed up for', () => {
+    AppEncryptor.warmUp();
+    const other = generateBackendKeyPair();
+    settings.backendPublicKey = other.publicKeyHex;
+    const text = AppEncryptor.encrypt(new Uint8Array([1, 2, 3]));
+    expect(Array.from(decryptPayload(text, other.privateKeyHex))).toEqual([1, 2, 3]);
+  });
+
+  it('throws the clear error of encrypt when the public key setting is faulty', () => {
+    settings.backendPublicKey = '04' + '00'.repeat(132);
+    expect(() => AppEncryptor.warmUp()).toThrow(/backend public key setting/);
+    settings.backendPublicKey = publicKeySetting;
+    const text = AppEncryptor.encrypt(new Uint8Array([9]));
+    expect(Array.from(decryptPayload(text, keyPair.privateKeyHex))).toEqual([9]);
+  });
+});
+
 describe('encodeBase64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 6, 255, 256, 4097])('matches the standard encoding for %i bytes', (length) => {
+  const lengths = [0, 1, 2, 3, 4, 5, 6, 255, 256, 4097, 500 * 1024 + 165];
+
+  it.each(lengths)('matches the standard encoding for %i bytes', (length) => {
     const bytes = new Uint8Array(randomBytes(length));
     expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(encodeBase64Portable(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it("gives the same text as the browser engine's own encoder", async () => {
+    const samples = lengths.map((length) => new Uint8Array(randomBytes(length)));
+    const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+    try {
+      const page = await browser.newPage();
+      const native = await page.evaluate(
+        (arrays: number[][]) => {
+          const encoder = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+          if (typeof encoder !== 'function') return null;
+          return arrays.map((values) => encoder.call(Uint8Array.from(values)));
+        },
+        samples.map((bytes) => Array.from(bytes)),
+      );
+      expect(native, "Chromium's Uint8Array.prototype.toBase64").not.toBeNull();
+      expect(native).toEqual(samples.map((bytes) => encodeBase64Portable(bytes)));
+    } finally {
+      await browser.close();
+    }
   });
 });

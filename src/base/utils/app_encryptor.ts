@@ -33,6 +33,8 @@ export const ENCRYPTED_HEADER_BYTES = POINT_BYTES + NONCE_BYTES + TAG_BYTES;
 
 /** Window of the precomputed table for the backend key; the base point has its own table. */
 const BACKEND_KEY_WINDOW = 6;
+/** Enough plaintext for the cipher's loops to be compiled before the first photograph. */
+const WARM_UP_BYTES = 64 * 1024;
 /** `crypto.getRandomValues` hands out at most this many bytes per call. */
 const RANDOM_CHUNK = 65536;
 
@@ -101,6 +103,17 @@ export class AppEncryptor {
     return encodeBase64(out);
   }
 
+  /**
+   * Does ahead of time what the first encryption would otherwise do while the shopper waits:
+   * decodes the backend key and builds the multiplication tables of the base point and of that
+   * key (a noticeable moment on a phone), and runs the cipher and the Base64 encoder once. The
+   * result is thrown away; later encryptions still use a new key pair and nonce each. Throws
+   * like `encrypt` when the backend public key setting is not a valid P-521 point.
+   */
+  static warmUp(): void {
+    AppEncryptor.encrypt(new Uint8Array(WARM_UP_BYTES));
+  }
+
   /** A random d with 0 < d < n, drawn as an integer of as many bits as n has. */
   private static _ephemeralScalar(): bigint {
     const { n, nBits } = AppEncryptor.domainParams;
@@ -160,11 +173,24 @@ function pairTable(): Uint16Array {
   return base64Pairs;
 }
 
+/** The built-in encoder of newer JavaScript engines (`Uint8Array.prototype.toBase64`). */
+type NativeBase64 = (this: Uint8Array) => string;
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: NativeBase64 }).toBase64;
+
 /**
- * Standard Base64 with padding. Photographs of several hundred kilobytes pass through here, so
- * the characters are written into a byte buffer two at a time and turned into text at once.
+ * Standard Base64 with padding. Photographs of several hundred kilobytes pass through here: the
+ * engine's own encoder does it ten times faster where there is one; elsewhere
+ * `encodeBase64Portable` gives the same text.
  */
 export function encodeBase64(bytes: Uint8Array): string {
+  return typeof nativeToBase64 === 'function' ? nativeToBase64.call(bytes) : encodeBase64Portable(bytes);
+}
+
+/**
+ * Standard Base64 with padding, without help from the engine: the characters are written into a
+ * byte buffer two at a time and turned into text at once.
+ */
+export function encodeBase64Portable(bytes: Uint8Array): string {
   const pairs = pairTable();
   const whole = bytes.length - (bytes.length % 3);
   const out = new Uint16Array((whole / 3) * 2);
