@@ -3,6 +3,7 @@ import '../base/values/fonts.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
+import { errorText } from '../base/utils/error_text.ts';
 import { androidPlatform, isAndroidApp } from '../platform/android/android_platform.ts';
 import * as androidSystemUi from '../platform/android/system_ui.ts';
 import { log } from '../platform/log.ts';
@@ -13,11 +14,6 @@ import { productConfig } from './product_config.ts';
 
 /** Shown in place of the application when start-up fails; fixed, in Czech and English. */
 export const startupFailureText = 'Aplikaci se nepodařilo spustit. / The application could not start.';
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /** A plain full-screen message with the failure's text, instead of a blank page. */
 function StartupFailure({ message }: { message: string }) {
@@ -57,7 +53,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   const host = container ?? document.body.appendChild(document.createElement('div'));
   let root: Root | undefined;
   const showFailure = (error: unknown) => {
-    const message = describeFailure(error);
+    const message = errorText(error);
     log(`Startup error: ${message}`);
     root?.unmount();
     root = createRoot(host);

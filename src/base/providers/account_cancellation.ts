@@ -12,6 +12,7 @@ import {
   showAppDialogOk,
   showAppDialogServerError,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { Backend } from './backend.ts';
 import { services } from './service_registry.ts';
@@ -24,11 +25,6 @@ type Outcome =
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'refused'; readonly errorCode: BackendErrorCode; readonly failureReason: string | null }
   | { readonly kind: 'exception'; readonly message: string };
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 const flows = new WeakMap<AppNavigator, AccountCancellation>();
 
@@ -112,7 +108,7 @@ export class AccountCancellation {
       await this.prefs.resetAuthenticationData();
       return { kind: 'cancelled' };
     } catch (error) {
-      return { kind: 'exception', message: exceptionText(error) };
+      return { kind: 'exception', message: errorText(error) };
     }
   }
 }

@@ -12,6 +12,7 @@ import { AppConfig } from '../config.ts';
 import { BackendErrorCode, backendErrorCodeValues } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
+import { errorText } from '../utils/error_text.ts';
 import { byName } from '../utils/extensions.ts';
 import { services } from './service_registry.ts';
 import { toLocalIsoString } from '../utils/local_time.ts';
@@ -138,18 +139,9 @@ export function textForLog(text: string): string {
   return JSON.stringify(parsed, logReplacer);
 }
 
-function describe(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message || error.name;
-    return String(error);
-  } catch {
-    return 'unknown failure';
-  }
-}
-
 /** A failure's own description with the masked fields masked: what the log may say about it. */
 function maskedDescription(error: unknown): string {
-  return describe(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
+  return errorText(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
+import { errorText } from '../utils/error_text.ts';
 import { HttpFailure, type HttpClient, type HttpReply } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
@@ -65,7 +66,7 @@ export class BankIdClient {
       const url = new URL(settings.bankIdIssuer + 'auth?' + query).href;
       await this.urlLauncher.launchUrl(url);
     } catch (error) {
-      log('BankId client error: ' + describeFailure(error));
+      log('BankId client error: ' + errorText(error));
     }
   }
 
@@ -170,13 +171,9 @@ function profileFrom(value: unknown): Record<string, unknown> | null {
   return value as Record<string, unknown>;
 }
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 /** The backend channel's failure classification, with its log lines, for the profile request. */
 function classifyFailure(error: unknown): { errorCode: BackendErrorCode; failureReason: string | null } {
-  const description = describeFailure(error);
+  const description = errorText(error);
   if (error instanceof JsonFormatError) {
     log('Json decoding error: ' + description);
     return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };

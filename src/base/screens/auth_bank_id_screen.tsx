@@ -19,6 +19,7 @@ import {
   MISSING_BIRTH_DATE_CORRECTION,
 } from '../utils/age_calculator.ts';
 import { showAppDialogError, showAppDialogServerError } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor } from '../values/colors.ts';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
 
@@ -47,11 +48,6 @@ function birthDateText(profile: Readonly<Record<string, unknown>>): string {
   const value = Object.hasOwn(profile, 'birthdate') ? profile['birthdate'] : undefined;
   if (typeof value !== 'string') throw new Error('The bank profile has no "birthdate" text');
   return value;
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**
@@ -155,7 +151,7 @@ class _AuthBankIdScreenState {
     } catch (error) {
       // Dropped when the shopper left the screen before it closed itself.
       if (this._successor === null && !this.context().mounted) return;
-      await showAppDialogError(this._closeScreen(), describeFailure(error));
+      await showAppDialogError(this._closeScreen(), errorText(error));
     }
   }
 

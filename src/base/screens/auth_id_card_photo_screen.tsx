@@ -16,6 +16,7 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { idCardVerifyLocation, type IdCardSideProps } from '../routing/routing.ts';
 import { showAppDialog, showAppDialogError } from '../utils/dialogs.tsx';
+import { errorText, logErrorWithStack } from '../utils/error_text.ts';
 import type { Box, Rect } from '../utils/geometry.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
 import type { InputImage } from '../utils/input_image.ts';
@@ -53,17 +54,6 @@ export const platformRecognizers: PhotoRecognizers = {
   createTextRecognizer: () => new TesseractTextRecognizer(),
   createFaceDetector: (mode) => new HumanFaceDetector(mode),
 };
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/** A frame's failure for the log: the error, ", " and its stack trace. */
-export function logFrameError(error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  log(`${describeError(error)}, ${stack}`);
-}
 
 /** The card texts are personal data: the log gets their size, never their words. */
 function maskedText(text: RecognizedText): string {
@@ -367,8 +357,8 @@ export class _AuthIdCardPhotoScreenState {
 
   /** The screen is removed: the recognisers are closed (the camera view releases the camera). */
   dispose(): void {
-    void this.textRecognizer.close().catch(logFrameError);
-    void this.faceDetector.close().catch(logFrameError);
+    void this.textRecognizer.close().catch(logErrorWithStack);
+    void this.faceDetector.close().catch(logErrorWithStack);
   }
 
   private _redraw(): void {
@@ -418,7 +408,7 @@ export class _AuthIdCardPhotoScreenState {
       }
       this._redraw();
     } catch (error) {
-      logFrameError(error);
+      logErrorWithStack(error);
     } finally {
       this.busy = false;
     }
@@ -456,8 +446,8 @@ export class _AuthIdCardPhotoScreenState {
       }
     } catch (error) {
       // Nothing has been stored; the held frame stays for another try.
-      logFrameError(error);
-      if (context.mounted) void showAppDialogError(context, describeError(error));
+      logErrorWithStack(error);
+      if (context.mounted) void showAppDialogError(context, errorText(error));
     } finally {
       this.takingPhoto = false;
       this._redraw();

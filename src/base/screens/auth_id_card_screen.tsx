@@ -25,6 +25,7 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -32,7 +33,7 @@ import { AppImageButton } from '../widgets/app_image_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
-import { describeError, gap, useJpegUrl } from './auth_id_card_verify_screen.tsx';
+import { gap, useJpegUrl } from './auth_id_card_verify_screen.tsx';
 
 /** The age group's source when it comes from the identity card. */
 const AGE_GROUP_SOURCE = 'ID_CARD';
@@ -97,10 +98,10 @@ async function _saveAndUploadPhotos(deps: IdCardDeps): Promise<void> {
     }
     await prefs.setIsIdCardVerified(true);
   } catch (error) {
-    log(`Exception: ${describeError(error)}`);
+    log(`Exception: ${errorText(error)}`);
     if (!context.mounted) return;
     closeWait();
-    await showAppDialogError(context, describeError(error));
+    await showAppDialogError(context, errorText(error));
     return;
   }
   if (!context.mounted) return;

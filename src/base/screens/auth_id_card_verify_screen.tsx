@@ -9,6 +9,7 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation, type IdCardSideProps } from '../routing/routing.ts';
 import { encodeBase64 } from '../utils/app_encryptor.ts';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -20,11 +21,6 @@ import { StyledText } from '../widgets/styled_text.tsx';
 /** The JPEG bytes as an address an image can show, or none; built again only for other bytes. */
 export function useJpegUrl(jpeg: Uint8Array | null): string | null {
   return useMemo(() => (jpeg === null ? null : `data:image/jpeg;base64,${encodeBase64(jpeg)}`), [jpeg]);
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 export const gap = (key: string, height: number) => (
@@ -54,7 +50,7 @@ export function AuthIdCardVerifyScreen({ isFront }: IdCardSideProps) {
         const write = isFront
           ? prefs.setIsIdCardFrontPhotoVerified(true)
           : prefs.setIsIdCardBackPhotoVerified(true);
-        write.catch((error: unknown) => log(`Exception: ${describeError(error)}`));
+        write.catch((error: unknown) => log(`Exception: ${errorText(error)}`));
         context.navigator.go(AppLocation.authIdCard);
       }}
     />

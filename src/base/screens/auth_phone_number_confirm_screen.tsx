@@ -16,6 +16,7 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
@@ -29,11 +30,6 @@ const CODE_MASK = '0000';
 
 /** Shown in place of the number when the location carries none. */
 const NO_NUMBER = '--- --- ---';
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /** Only the truth value true confirms the code; "true" as text, a missing field or no content do not. */
 function isVerifiedIn(content: unknown): boolean {
@@ -76,7 +72,7 @@ async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: stri
   } catch (error) {
     if (!context.mounted) return;
     closeWait();
-    await showAppDialogError(context, exceptionText(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
 

@@ -17,6 +17,7 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
@@ -93,11 +94,6 @@ export function splitPastedPhoneNumber(text: string): PastedPhoneNumber | null |
   return splitDigits(digits);
 }
 
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 interface PhoneDeps {
   readonly context: ScreenContext;
   readonly prefs: AppPreferences;
@@ -127,7 +123,7 @@ async function _registerPhone({ context, prefs, backend }: PhoneDeps, fullNumber
   } catch (error) {
     if (!context.mounted) return;
     closeWait();
-    await showAppDialogError(context, exceptionText(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
 

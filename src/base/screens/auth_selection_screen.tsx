@@ -10,6 +10,7 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { Routing } from '../routing/routing.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -65,7 +66,7 @@ function showDeleteSavedDataDialog({ context, prefs }: SelectionDeps): Promise<v
             clearing = true;
             void clearSavedAuthentication(prefs)
               .catch((error: unknown) => {
-                log(`Delete saved data error: ${error instanceof Error ? error.message : String(error)}`);
+                log(`Delete saved data error: ${errorText(error)}`);
               })
               .finally(() => {
                 if (context.mounted) close();

@@ -10,13 +10,12 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
 import { showAppDialogError } from '../utils/dialogs.tsx';
+import { errorText, logErrorWithStack } from '../utils/error_text.ts';
 import type { Rect } from '../utils/geometry.ts';
 import { ImageUtils, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
 import type { InputImage } from '../utils/input_image.ts';
 import type { Face } from '../utils/recognized_text.ts';
 import {
-  describeError,
-  logFrameError,
   PhotoScreenLayout,
   plainText,
   platformRecognizers,
@@ -71,7 +70,7 @@ export class _AuthSelfiePhotoScreenState {
 
   /** The screen is removed: the detector is closed (the camera view releases the camera). */
   dispose(): void {
-    void this.faceDetector.close().catch(logFrameError);
+    void this.faceDetector.close().catch(logErrorWithStack);
   }
 
   private _redraw(): void {
@@ -103,7 +102,7 @@ export class _AuthSelfiePhotoScreenState {
       }
       this._redraw();
     } catch (error) {
-      logFrameError(error);
+      logErrorWithStack(error);
     } finally {
       this.busy = false;
     }
@@ -132,8 +131,8 @@ export class _AuthSelfiePhotoScreenState {
       }
     } catch (error) {
       // Nothing has been stored; the held frame stays for another try.
-      logFrameError(error);
-      if (context.mounted) void showAppDialogError(context, describeError(error));
+      logErrorWithStack(error);
+      if (context.mounted) void showAppDialogError(context, errorText(error));
     } finally {
       this.takingPhoto = false;
       this._redraw();

@@ -18,12 +18,13 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
-import { describeError, gap, ReviewedPhoto } from './auth_id_card_verify_screen.tsx';
+import { gap, ReviewedPhoto } from './auth_id_card_verify_screen.tsx';
 
 interface SelfieDeps {
   readonly context: ScreenContext;
@@ -59,10 +60,10 @@ async function _saveAndUploadPhoto({ context, prefs, appState, backend }: Selfie
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
     }
   } catch (error) {
-    log(`Exception: ${describeError(error)}`);
+    log(`Exception: ${errorText(error)}`);
     if (!context.mounted) return;
     closeWait();
-    await showAppDialogError(context, describeError(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
 

@@ -14,6 +14,7 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
@@ -42,11 +43,6 @@ interface ClientAuthDeps {
   readonly backend: Backend;
   readonly appState: AppState;
   readonly show: (state: AuthScreenState, failureMessage?: string) => void;
-}
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** The record of an approved reply; throws when the content is not as required. */
@@ -107,7 +103,7 @@ async function _receiveCustomerAuthDataFromServer(
     return null;
   } catch (error) {
     const context = failed(deps.context().l10n.requestProcessingError);
-    if (context) void showAppDialogError(context, exceptionText(error));
+    if (context) void showAppDialogError(context, errorText(error));
     return null;
   }
 }
@@ -128,7 +124,7 @@ async function _processContent(deps: ClientAuthDeps): Promise<void> {
   } catch (error) {
     // An approved token that is not a UUID: nothing is stored and the screen stays, with Repeat.
     deps.show(AuthScreenState.requestFailed, context.l10n.requestProcessingError);
-    void showAppDialogError(context, exceptionText(error));
+    void showAppDialogError(context, errorText(error));
     return;
   }
   deps.appState.setQrCodeContent(content);

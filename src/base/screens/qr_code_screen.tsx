@@ -9,6 +9,7 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2, useScreenMetrics } from '../widgets/app_bar_panel.tsx';
@@ -46,9 +47,7 @@ export function qrCodeOf(content: string): QRCode | null {
     });
   } catch (error) {
     // The content itself stays out of the log.
-    log(
-      `QR code error: ${error instanceof Error ? error.message : String(error)} (${content.length} characters)`,
-    );
+    log(`QR code error: ${errorText(error)} (${content.length} characters)`);
     return null;
   }
 }

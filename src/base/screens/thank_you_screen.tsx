@@ -6,6 +6,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -44,7 +45,7 @@ async function _recordCompletion(prefs: AppPreferences): Promise<void> {
     const method = await completedMethod(prefs);
     if (method !== null) await prefs.setIsAuthCompleted(method);
   } catch (error) {
-    log(`Error: ${error instanceof Error ? error.message || error.name : String(error)}`);
+    log(`Error: ${errorText(error)}`);
   }
 }
 

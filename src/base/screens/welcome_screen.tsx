@@ -18,6 +18,7 @@ import {
   showAppDialogServerError,
   showWaitDialog,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -28,11 +29,6 @@ import { TextLink } from '../widgets/text_link.tsx';
 
 /** The pause after a registration, before the method selection opens. */
 const REGISTRATION_PAUSE_MS = 1000;
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /**
  * An identifier from a registration reply: none when the content or the field is absent (or
@@ -111,7 +107,7 @@ async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
   } catch (error) {
     if (!context.mounted) return;
     if (waiting) context.navigator.goBack();
-    await showAppDialogError(context, exceptionText(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
 
