@@ -61,8 +61,13 @@ export class ConnectionTimeoutError extends Error {
   }
 }
 
-/** The reply body is not valid JSON. */
-class JsonDecodingError extends Error {}
+/** The reply body is not valid JSON. Its message must not quote the body. */
+export class JsonDecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonDecodingError';
+  }
+}
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -144,35 +149,50 @@ function maskedDescription(error: unknown): string {
   return errorText(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
 }
 
+/** What a failed exchange comes to: the error code and the failure reason of its response. */
+export interface ClassifiedFailure {
+  readonly errorCode: BackendErrorCode;
+  readonly failureReason: string | null;
+}
+
 /**
- * Turns a failure of an exchange with the backend's host into its response, in the order: JSON,
- * time-out, socket, TLS, anything else; each writes its log line. `forLog` gives what the log line
- * says about the failure (by default its description, masked); an exchange whose failures may
- * quote personal data in their text passes one that leaves the text out.
+ * Classifies a failure of an exchange (with the backend's host or with the identity provider) in
+ * the order: JSON, time-out, socket, TLS, anything else; each writes its log line. `forLog` gives
+ * what the log line says about the failure (by default its description, masked); an exchange
+ * whose failures may quote personal data in their text passes one that leaves the text out.
  */
+export function classifyFailure(
+  error: unknown,
+  forLog: (error: unknown) => string = maskedDescription,
+): ClassifiedFailure {
+  const logged = forLog(error);
+  if (error instanceof JsonDecodingError) {
+    log(`Json decoding error: ${logged}`);
+    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };
+  }
+  if (error instanceof ConnectionTimeoutError) {
+    log(`Connection timeout: ${logged}`);
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+  }
+  if (error instanceof HttpFailure && error.kind === 'socket') {
+    log(`Connection error: ${logged}`);
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+  }
+  if (error instanceof HttpFailure && error.kind === 'tls') {
+    log(`Certificate error: ${logged}`);
+    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.' };
+  }
+  log(`Error: ${logged}`);
+  return { errorCode: BackendErrorCode.error, failureReason: maskedDescription(error) };
+}
+
+/** The response of a failed exchange with the backend's host (see `classifyFailure`). */
 export function failureResponse(
   error: unknown,
   forLog: (error: unknown) => string = maskedDescription,
 ): BackendResponse {
-  const logged = forLog(error);
-  if (error instanceof JsonDecodingError) {
-    log(`Json decoding error: ${logged}`);
-    return new BackendResponse(BackendErrorCode.error, 'JSON decoding error');
-  }
-  if (error instanceof ConnectionTimeoutError) {
-    log(`Connection timeout: ${logged}`);
-    return new BackendResponse(BackendErrorCode.connectionError);
-  }
-  if (error instanceof HttpFailure && error.kind === 'socket') {
-    log(`Connection error: ${logged}`);
-    return new BackendResponse(BackendErrorCode.connectionError);
-  }
-  if (error instanceof HttpFailure && error.kind === 'tls') {
-    log(`Certificate error: ${logged}`);
-    return new BackendResponse(BackendErrorCode.error, 'Server certificate error.');
-  }
-  log(`Error: ${logged}`);
-  return new BackendResponse(BackendErrorCode.error, maskedDescription(error));
+  const { errorCode, failureReason } = classifyFailure(error, forLog);
+  return new BackendResponse(errorCode, failureReason);
 }
 
 function parseReplyObject(text: string): Record<string, unknown> {

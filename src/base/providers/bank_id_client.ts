@@ -2,11 +2,11 @@ import type { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
 import { errorText } from '../utils/error_text.ts';
-import { HttpFailure, type HttpClient, type HttpReply } from '../../platform/http_client.ts';
+import type { HttpClient, HttpReply } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
-import { ConnectionTimeoutError, decodeReplyText, sendWithTimeout } from './backend.ts';
+import { classifyFailure, decodeReplyText, JsonDecodingError, sendWithTimeout } from './backend.ts';
 
 /** The application's own link, to which the identity provider sends the shopper back. */
 export const BANK_ID_REDIRECT_URI = 'ormeloid://bank_id';
@@ -147,19 +147,12 @@ function randomUuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-class JsonFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'JsonFormatError';
-  }
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     // The parser's own message quotes the body, which may hold profile data.
-    throw new JsonFormatError(`The reply body (${text.length} characters) is not valid JSON`);
+    throw new JsonDecodingError(`The reply body (${text.length} characters) is not valid JSON`);
   }
 }
 
@@ -169,27 +162,4 @@ function profileFrom(value: unknown): Record<string, unknown> | null {
     throw new TypeError(`The profile is ${Array.isArray(value) ? 'an array' : typeof value}, not an object`);
   }
   return value as Record<string, unknown>;
-}
-
-/** The backend channel's failure classification, with its log lines, for the profile request. */
-function classifyFailure(error: unknown): { errorCode: BackendErrorCode; failureReason: string | null } {
-  const description = errorText(error);
-  if (error instanceof JsonFormatError) {
-    log('Json decoding error: ' + description);
-    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };
-  }
-  if (error instanceof ConnectionTimeoutError) {
-    log('Connection timeout: ' + description);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
-  }
-  if (error instanceof HttpFailure && error.kind === 'socket') {
-    log('Connection error: ' + description);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
-  }
-  if (error instanceof HttpFailure && error.kind === 'tls') {
-    log('Certificate error: ' + description);
-    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.' };
-  }
-  log('Error: ' + description);
-  return { errorCode: BackendErrorCode.error, failureReason: description };
 }
