@@ -14,6 +14,7 @@ import { settings } from '../settings.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import { errorText } from '../utils/error_text.ts';
 import { byName } from '../utils/extensions.ts';
+import { isJsonObject, jsonTypeOf, type JsonObject } from '../utils/json.ts';
 import { services } from './service_registry.ts';
 import { toLocalIsoString } from '../utils/local_time.ts';
 
@@ -28,7 +29,7 @@ export class BackendResponse {
   }
 
   /** Reads a reply object; throws on a missing or unknown "errorCode" or a malformed "failureReason". */
-  static fromJson(json: Readonly<Record<string, unknown>>): BackendResponse {
+  static fromJson(json: JsonObject): BackendResponse {
     const code = json['errorCode'];
     if (code === undefined) throw new Error('The reply has no "errorCode"');
     if (typeof code !== 'string') {
@@ -42,12 +43,6 @@ export class BackendResponse {
     }
     return new BackendResponse(errorCode, reason, json['content'] ?? null);
   }
-}
-
-/** What the client authorization screen keeps from an approved `processClientAuth` reply. */
-export interface CustomerAuthData {
-  readonly customerToken: string;
-  readonly customerDetails: unknown;
 }
 
 /** How long a request to the backend's host waits for its complete reply. */
@@ -70,12 +65,6 @@ export class JsonDecodingError extends Error {
 }
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-function jsonTypeOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
 
 /**
  * Sends `request` and waits at most `timeoutMs` for the complete reply. A reply that comes
@@ -195,7 +184,7 @@ export function failureResponse(
   return new BackendResponse(errorCode, failureReason);
 }
 
-function parseReplyObject(text: string): Record<string, unknown> {
+function parseReplyObject(text: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -204,10 +193,8 @@ function parseReplyObject(text: string): Record<string, unknown> {
     const name = error instanceof Error ? error.name : 'SyntaxError';
     throw new JsonDecodingError(`${name}: the reply body (${text.length} characters) is not JSON`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`The reply is ${jsonTypeOf(value)}, not a JSON object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new Error(`The reply is ${jsonTypeOf(value)}, not a JSON object`);
+  return value;
 }
 
 /**
@@ -362,7 +349,7 @@ export class Backend {
     deviceId: string,
     customerId: string,
     traceId: string | null,
-    profile: Readonly<Record<string, unknown>>,
+    profile: JsonObject,
   ): Promise<BackendResponse> {
     return this._callBuilt('customer/setBankId', () => ({
       deviceId,

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
 import { errorText } from '../utils/error_text.ts';
+import { isJsonObject, type JsonObject } from '../utils/json.ts';
 import type { HttpClient, HttpReply } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
@@ -19,7 +20,7 @@ export class BankIdResponse {
     readonly errorCode: BackendErrorCode,
     readonly failureReason: string | null = null,
     /** The profile as the identity provider sent it. */
-    readonly content: Record<string, unknown> | null = null,
+    readonly content: JsonObject | null = null,
     /** The reply's "traceid" header. */
     readonly traceId: string | null = null,
   ) {
@@ -156,10 +157,37 @@ function parseJson(text: string): unknown {
   }
 }
 
-function profileFrom(value: unknown): Record<string, unknown> | null {
+function profileFrom(value: unknown): JsonObject | null {
   if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError(`The profile is ${Array.isArray(value) ? 'an array' : typeof value}, not an object`);
   }
-  return value as Record<string, unknown>;
+  return value;
+}
+
+const ISO_CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Local midnight of a "YYYY-MM-DD" calendar date; none for any other text and for a date that
+ * does not exist (1990-02-30), so that a date that was not read cleanly never yields an age.
+ */
+function parseBirthDate(text: string): Date | null {
+  const match = ISO_CALENDAR_DATE.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  // setFullYear, because the Date constructor maps the years 0 to 99 onto 1900 to 1999.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return null;
+  return date;
+}
+
+/**
+ * The birth date of a bank profile: its "birthdate" text as a local date, or none when that text
+ * is no calendar date. A profile without a "birthdate" text cannot be processed: an error.
+ */
+export function profileBirthDate(profile: JsonObject): Date | null {
+  const value = Object.hasOwn(profile, 'birthdate') ? profile['birthdate'] : undefined;
+  if (typeof value !== 'string') throw new Error('The bank profile has no "birthdate" text');
+  return parseBirthDate(value);
 }

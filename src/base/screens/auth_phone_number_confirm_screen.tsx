@@ -5,6 +5,7 @@ import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
+import { isPhoneVerified } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
@@ -31,12 +32,6 @@ const CODE_MASK = '0000';
 /** Shown in place of the number when the location carries none. */
 const NO_NUMBER = '--- --- ---';
 
-/** Only the truth value true confirms the code; "true" as text, a missing field or no content do not. */
-function isVerifiedIn(content: unknown): boolean {
-  if (typeof content !== 'object' || content === null || Array.isArray(content)) return false;
-  return (content as Record<string, unknown>)['isVerified'] === true;
-}
-
 interface ConfirmDeps {
   readonly context: ScreenContext;
   readonly prefs: AppPreferences;
@@ -59,7 +54,7 @@ async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: stri
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
       return;
     }
-    if (!isVerifiedIn(response.content)) {
+    if (!isPhoneVerified(response.content)) {
       if (!context.mounted) return;
       closeWait();
       await showAppDialogError(context, context.l10n.incorrectCode);

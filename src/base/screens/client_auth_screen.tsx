@@ -4,7 +4,8 @@ import { useL10n } from '../l10n/extensions.ts';
 import { AccountCancellation } from '../providers/account_cancellation.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
-import { Backend, buildClientDescription, type CustomerAuthData } from '../providers/backend.ts';
+import { Backend, buildClientDescription } from '../providers/backend.ts';
+import { customerAuthData, type CustomerAuthData } from '../providers/backend_replies.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
@@ -45,24 +46,6 @@ interface ClientAuthDeps {
   readonly show: (state: AuthScreenState, failureMessage?: string) => void;
 }
 
-/** The record of an approved reply; throws when the content is not as required. */
-function customerAuthDataFrom(content: unknown): CustomerAuthData | null {
-  if (typeof content !== 'object' || content === null || Array.isArray(content)) {
-    throw new Error('The client authorization reply has no content object');
-  }
-  const fields = content as Record<string, unknown>;
-  const isApproved = fields['isApproved'];
-  if (typeof isApproved !== 'boolean') {
-    throw new Error('The client authorization reply\'s "isApproved" is not a truth value');
-  }
-  if (!isApproved) return null;
-  const customerToken = fields['customerToken'];
-  if (typeof customerToken !== 'string') {
-    throw new Error('The client authorization reply\'s "customerToken" is not text');
-  }
-  return { customerToken, customerDetails: fields['customerDetails'] ?? null };
-}
-
 /** The answer to a customer whose account was cancelled while the request ran: it is dropped. */
 const ACCOUNT_CANCELLED = 'accountCancelled';
 
@@ -92,7 +75,7 @@ async function _receiveCustomerAuthDataFromServer(
     const cancellation = AccountCancellation.of(deps.context().navigator);
     if (!(await cancellation.isStillRegistered(customerId))) return ACCOUNT_CANCELLED;
     if (response.errorCode === BackendErrorCode.success) {
-      const data = customerAuthDataFrom(response.content);
+      const data = customerAuthData(response.content);
       if (data !== null) return data;
       const context = failed(deps.context().l10n.authRequestDenied);
       if (context) void showAppDialogError(context, context.l10n.authRequestDenied);

@@ -4,6 +4,7 @@ import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend } from '../providers/backend.ts';
+import { registeredIdentifier } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
 import { services } from '../providers/service_registry.ts';
@@ -30,21 +31,6 @@ import { TextLink } from '../widgets/text_link.tsx';
 /** The pause after a registration, before the method selection opens. */
 const REGISTRATION_PAUSE_MS = 1000;
 
-/**
- * An identifier from a registration reply: none when the content or the field is absent (or
- * empty, which identifies nothing); an error when either has the wrong type.
- */
-function identifierFrom(content: unknown, name: 'deviceId' | 'customerId'): string | null {
-  if (content === null || content === undefined) return null;
-  if (typeof content !== 'object' || Array.isArray(content)) {
-    throw new Error(`The registration reply's content is not an object`);
-  }
-  const value = (content as Record<string, unknown>)[name];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new Error(`The registration reply's "${name}" is not text`);
-  return value === '' ? null : value;
-}
-
 interface WelcomeDeps {
   readonly context: ScreenContext;
   readonly prefs: AppPreferences;
@@ -58,7 +44,7 @@ async function _registerDevice({ context, prefs, backend }: WelcomeDeps): Promis
     await showAppDialogServerError(context, response.errorCode, response.failureReason);
     return false;
   }
-  const deviceId = identifierFrom(response.content, 'deviceId');
+  const deviceId = registeredIdentifier(response.content, 'deviceId');
   if (deviceId === null) {
     await showAppDialogRegistrationError(context);
     return false;
@@ -77,7 +63,7 @@ async function _registerCustomer({ context, prefs, backend }: WelcomeDeps): Prom
     await showAppDialogServerError(context, response.errorCode, response.failureReason);
     return false;
   }
-  const customerId = identifierFrom(response.content, 'customerId');
+  const customerId = registeredIdentifier(response.content, 'customerId');
   if (customerId === null) {
     await showAppDialogRegistrationError(context);
     return false;
