@@ -3,6 +3,7 @@ import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
 import { errorText } from '../utils/error_text.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
+import { localMidnight } from '../utils/local_time.ts';
 import type { HttpClient, HttpReply } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
@@ -174,11 +175,10 @@ const ISO_CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 function parseBirthDate(text: string): Date | null {
   const match = ISO_CALENDAR_DATE.exec(text);
   if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  // setFullYear, because the Date constructor maps the years 0 to 99 onto 1900 to 1999.
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = localMidnight(year, month, day);
+  // A date that rolled over into another month does not exist.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   return date;
 }
 
