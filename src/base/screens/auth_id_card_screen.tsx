@@ -31,9 +31,10 @@ import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppImageButton } from '../widgets/app_image_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
-import { gap, useJpegUrl } from './auth_id_card_verify_screen.tsx';
+import { useJpegUrl } from './auth_id_card_verify_screen.tsx';
 
 /** The age group's source when it comes from the identity card. */
 const AGE_GROUP_SOURCE = 'ID_CARD';

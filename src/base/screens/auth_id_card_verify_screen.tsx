@@ -15,6 +15,7 @@ import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppImageButton } from '../widgets/app_image_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
 
@@ -22,10 +23,6 @@ import { StyledText } from '../widgets/styled_text.tsx';
 export function useJpegUrl(jpeg: Uint8Array | null): string | null {
   return useMemo(() => (jpeg === null ? null : `data:image/jpeg;base64,${encodeBase64(jpeg)}`), [jpeg]);
 }
-
-export const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /** A photo under review: it fills the image button; an empty frame while there is none. */
 export function ReviewedPhoto({ image, label }: { image: Uint8Array | null; label: string }) {

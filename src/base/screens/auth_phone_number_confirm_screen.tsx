@@ -23,6 +23,7 @@ import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 
@@ -70,10 +71,6 @@ async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: stri
     await showAppDialogError(context, errorText(error));
   }
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /** Takes the four-digit SMS code and has it verified; `number` is only shown. */
 export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps) {

@@ -23,6 +23,7 @@ import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 
@@ -126,10 +127,6 @@ async function _registerPhone({ context, prefs, backend }: PhoneDeps, fullNumber
     await showAppDialogError(context, errorText(error));
   }
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /** The first step of the phone-based methods: a country prefix and a nine-digit number. */
 export function AuthPhoneNumberScreen() {

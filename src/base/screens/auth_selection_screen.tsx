@@ -17,6 +17,7 @@ import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { AppAlertDialog } from '../widgets/dialogs/alert_dialog.tsx';
 import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
@@ -186,10 +187,6 @@ function methodBlocks(
   }
   return blocks;
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /**
  * The method selection: records the method the shopper picks, has the terms accepted once, and

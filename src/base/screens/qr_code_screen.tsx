@@ -16,6 +16,7 @@ import { AppBarPanel2, useScreenMetrics } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { dialogSurfaceStyle } from '../widgets/dialogs/alert_dialog.tsx';
 import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
 import { assetUrl } from '../widgets/svg_image.tsx';
@@ -224,7 +225,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
         >
           {l10n.scanQrCode}
         </h1>,
-        <div key="text-gap" aria-hidden style={{ height: '20px', flex: 'none' }} />,
+        gap('text-gap', 20),
         <TextLink key="help" text={l10n.whereToFind} onTap={() => void showKioskDialog(context)} />,
       ]}
       bottom={[
@@ -232,7 +233,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
         <div key="refresh" style={{ alignSelf: 'stretch', padding: '20px' }}>
           <AppButton text={l10n.refreshQr} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
         </div>,
-        <div key="bottom-gap" aria-hidden style={{ height: '20px', flex: 'none' }} />,
+        gap('bottom-gap', 20),
       ]}
     />
   );

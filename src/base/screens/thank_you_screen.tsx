@@ -12,6 +12,7 @@ import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
 import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
@@ -48,10 +49,6 @@ async function _recordCompletion(prefs: AppPreferences): Promise<void> {
     log(`Error: ${errorText(error)}`);
   }
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /** The end of every authentication: records it and offers the way to the entry QR code. */
 export function ThankYouScreen() {

@@ -24,6 +24,7 @@ import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
@@ -124,10 +125,6 @@ async function _onLoginCode(
 async function _processLogin(context: ScreenContext, loginCodes: LoginCodeClient): Promise<void> {
   await showAppDialogLogin(context, (code) => void _onLoginCode(context, loginCodes, code));
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /**
  * The first screen of every start: registers the phone and a customer and opens the method
