@@ -25,6 +25,7 @@ import { cssColor, type Argb } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { CameraView, type CameraFacing } from '../widgets/camera_view.tsx';
+import { CircularProgress } from '../widgets/circular_progress.tsx';
 import {
   dialogContentStyle,
   dialogSurfaceStyle,
@@ -33,6 +34,7 @@ import {
 import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
 import { MaterialIcon } from '../widgets/material_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { StyledText } from '../widgets/styled_text.tsx';
 
 /** The shutter while the frame shows what is asked for. */
 export const SHUTTER_GREEN: Argb = 0xff21be02;
@@ -99,26 +101,15 @@ function InstructionDialog({ text, onClose }: { text: string; onClose: () => voi
         }}
       >
         <span id={textId}>
-          <StyledTextBlock text={text} />
+          <StyledText
+            inline
+            text={text}
+            style={AppStyles.blackBold20}
+            tags={{ accent: AppStyles.accentExtraBold20 }}
+          />
         </span>
       </button>
     </DialogSurface>
-  );
-}
-
-function StyledTextBlock({ text }: { text: string }) {
-  return (
-    <span style={{ display: 'block', ...AppStyles.blackBold20, textAlign: 'center', whiteSpace: 'pre-line' }}>
-      {parseStyledText(text).map((segment, index) =>
-        segment.tag === null ? (
-          <span key={index}>{segment.text}</span>
-        ) : (
-          <span key={index} data-tag={segment.tag} style={AppStyles.accentExtraBold20}>
-            {segment.text}
-          </span>
-        ),
-      )}
-    </span>
   );
 }
 
@@ -166,33 +157,6 @@ export function showRecognitionFailedDialog(
   content?: string,
 ): Promise<void> {
   return showAppDialog(context, () => <RecognitionFailedDialog title={title} content={content} />);
-}
-
-/** An indeterminate circular progress indicator in white. */
-function Progress({ label }: { label: string }) {
-  return (
-    <svg role="progressbar" aria-label={label} width="36" height="36" viewBox="0 0 36 36" focusable="false">
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke={cssColor(WHITE)}
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 30"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
 }
 
 export interface PhotoScreenLayoutProps {
@@ -316,7 +280,7 @@ export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
                 background: 'rgba(0, 0, 0, 0.8)',
               }}
             >
-              <Progress label={props.progressLabel} />
+              <CircularProgress color={cssColor(WHITE)} label={props.progressLabel} />
             </div>
           )}
         </div>,
