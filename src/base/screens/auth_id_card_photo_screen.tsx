@@ -1,46 +1,26 @@
 // The photo of one side of the identity card: the back camera's live picture under a card-shaped
 // frame, text recognition (and, on the front, face detection) on the frames, and the shutter that
-// makes the photo from the last recognised frame. The camera layout and the recogniser seam are
-// shared with the selfie photo screen.
-import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+// makes the photo from the last recognised frame. The recogniser seam is shared with the selfie
+// photo screen; the layout and the dialogs of both are widgets.
+import { useEffect, useRef, useState } from 'react';
 import { HumanFaceDetector, type FaceDetector, type FaceDetectorMode } from '../../platform/face_detector.ts';
 import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import { TesseractTextRecognizer, type TextRecognizer } from '../../platform/text_recognizer.ts';
-import { AppConfig } from '../config.ts';
-import { parseStyledText } from '../l10n/styled_text.ts';
+import { plainText } from '../l10n/styled_text.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { idCardVerifyLocation, type IdCardSideProps } from '../routing/routing.ts';
-import { showAppDialog, showAppDialogError } from '../utils/dialogs.tsx';
+import { showAppDialogError } from '../utils/dialogs.tsx';
 import { errorText, logErrorWithStack } from '../utils/error_text.ts';
-import type { Box, Rect } from '../utils/geometry.ts';
-import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
+import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils, rectToBox } from '../utils/image_utils.ts';
 import type { InputImage } from '../utils/input_image.ts';
 import type { Face, RecognizedText } from '../utils/recognized_text.ts';
-import { cssColor, type Argb } from '../values/colors.ts';
-import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
-import { CameraView, type CameraFacing } from '../widgets/camera_view.tsx';
-import { CircularProgress } from '../widgets/circular_progress.tsx';
-import {
-  dialogContentStyle,
-  dialogSurfaceStyle,
-  dialogTitleStyle,
-} from '../widgets/dialogs/alert_dialog.tsx';
-import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
-import { StyledText } from '../widgets/styled_text.tsx';
-
-/** The shutter while the frame shows what is asked for. */
-export const SHUTTER_GREEN: Argb = 0xff21be02;
-/** The shutter otherwise. */
-export const SHUTTER_RED: Argb = 0xffec323d;
-const WHITE: Argb = 0xffffffff;
+import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
+import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
 
 /** The card window's width as a share of the screen width: the frame's 5 % margins on each side. */
 const CARD_WINDOW_WIDTH = 1 - 2 * ID_CARD_MARGIN_RATIO;
@@ -60,233 +40,6 @@ export const platformRecognizers: PhotoRecognizers = {
 /** The card texts are personal data: the log gets their size, never their words. */
 function maskedText(text: RecognizedText): string {
   return `[${text.text.length} characters in ${text.blocks.length} blocks]`;
-}
-
-/** A rectangle as the box from its top-left to its bottom-right corner. */
-export function rectToBox(rect: Rect): Box {
-  return { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
-}
-
-/** A styled catalogue text without its tags, for an accessible name. */
-export function plainText(text: string): string {
-  return parseStyledText(text)
-    .map((segment) => segment.text)
-    .join('')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-/** What the photo screens draw of their state. */
-export interface PhotoView {
-  readonly recognised: boolean;
-  readonly takingPhoto: boolean;
-}
-
-/** The instruction dialog: only the styled text; tapping it or outside closes the dialog. */
-function InstructionDialog({ text, onClose }: { text: string; onClose: () => void }) {
-  const textId = useId();
-  return (
-    <DialogSurface role="dialog" labelledBy={textId} style={dialogSurfaceStyle()}>
-      <button
-        type="button"
-        onClick={onClose}
-        style={{
-          display: 'block',
-          width: '100%',
-          margin: 0,
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
-      >
-        <span id={textId}>
-          <StyledText
-            inline
-            text={text}
-            style={AppStyles.blackBold20}
-            tags={{ accent: AppStyles.accentExtraBold20 }}
-          />
-        </span>
-      </button>
-    </DialogSurface>
-  );
-}
-
-export function showInstructionDialog(context: ScreenContext, text: string): Promise<void> {
-  return showAppDialog(context, (close) => <InstructionDialog text={text} onClose={close} />);
-}
-
-/** An alert without buttons: the title and, when given, a justified content; a tap outside closes it. */
-function RecognitionFailedDialog({ title, content }: { title: string; content?: string }) {
-  const titleId = useId();
-  const contentId = useId();
-  const colors = services.get(AppConfig).colors;
-  return (
-    <DialogSurface
-      role="alertdialog"
-      labelledBy={titleId}
-      describedBy={content === undefined ? undefined : contentId}
-      style={dialogSurfaceStyle()}
-    >
-      <h2
-        id={titleId}
-        style={{
-          ...dialogTitleStyle(),
-          color: cssColor(colors.text),
-          ...(content === undefined ? { margin: 0 } : {}),
-        }}
-      >
-        {title}
-      </h2>
-      {content !== undefined && (
-        <p
-          id={contentId}
-          style={{ ...dialogContentStyle(), color: cssColor(colors.greyText), textAlign: 'justify' }}
-        >
-          {content}
-        </p>
-      )}
-    </DialogSurface>
-  );
-}
-
-export function showRecognitionFailedDialog(
-  context: ScreenContext,
-  title: string,
-  content?: string,
-): Promise<void> {
-  return showAppDialog(context, () => <RecognitionFailedDialog title={title} content={content} />);
-}
-
-export interface PhotoScreenLayoutProps {
-  readonly cameraFacing: CameraFacing;
-  readonly onImage: (image: InputImage) => void;
-  /** The window's width as a share of the screen width. */
-  readonly windowWidth: number;
-  /** The window's width / height. */
-  readonly aspectRatio: number;
-  readonly view: PhotoView;
-  readonly shutterLabel: string;
-  readonly infoLabel: string;
-  readonly progressLabel: string;
-  readonly onInfo: () => void;
-  readonly onShutter: () => void;
-}
-
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
-
-/**
- * The photo screens' frame without the panel: the camera on black, the screen veiled except a
- * window with a dark green outline, the info button below the window, the round shutter, and
- * while the photo is made a veil with a progress indicator over everything.
- */
-export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
-  const { view } = props;
-  const colors = services.get(AppConfig).colors;
-  const percent = (share: number) => `${Number((share * 100).toFixed(4))}%`;
-  return (
-    <ScaffoldPanel
-      appBar={<AppBarPanel2 height={80} />}
-      panel={false}
-      content={[
-        <div
-          key="camera"
-          style={{
-            ...fill,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: 'black',
-          }}
-        >
-          <CameraView cameraFacing={props.cameraFacing} onImage={props.onImage} />
-        </div>,
-        <div key="overlay" style={{ ...fill, overflow: 'hidden' }}>
-          <div inert={view.takingPhoto} style={fill}>
-            <div
-              style={{
-                position: 'absolute',
-                left: percent((1 - props.windowWidth) / 2),
-                width: percent(props.windowWidth),
-                top: '50%',
-                transform: 'translateY(-50%)',
-              }}
-            >
-              <div
-                data-testid="photo-window"
-                style={{
-                  boxSizing: 'border-box',
-                  width: '100%',
-                  aspectRatio: String(props.aspectRatio),
-                  borderRadius: '10px',
-                  border: `5px solid ${cssColor(colors.accent)}`,
-                  // The spread shadow veils everything around the window, following its corners.
-                  boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.54)',
-                }}
-              />
-              <button
-                type="button"
-                aria-label={props.infoLabel}
-                aria-haspopup="dialog"
-                onClick={props.onInfo}
-                style={{
-                  position: 'absolute',
-                  top: '100%',
-                  left: '50%',
-                  transform: 'translateX(-50%)',
-                  marginTop: '8px',
-                  padding: '4px',
-                  border: 'none',
-                  background: 'transparent',
-                  cursor: 'pointer',
-                }}
-              >
-                <MaterialIcon name="info_outline" size={30} color={WHITE} />
-              </button>
-            </div>
-            <button
-              type="button"
-              aria-label={props.shutterLabel}
-              data-recognised={view.recognised}
-              onClick={props.onShutter}
-              style={{
-                position: 'absolute',
-                bottom: '40px',
-                left: '50%',
-                transform: 'translateX(-50%)',
-                boxSizing: 'border-box',
-                width: '60px',
-                height: '60px',
-                margin: 0,
-                padding: 0,
-                borderRadius: '50%',
-                border: `5px solid ${cssColor(WHITE)}`,
-                backgroundColor: cssColor(view.recognised ? SHUTTER_GREEN : SHUTTER_RED),
-                cursor: 'pointer',
-              }}
-            />
-          </div>
-          {view.takingPhoto && (
-            <div
-              data-testid="photo-veil"
-              style={{
-                ...fill,
-                // Above the app bar too: the veil takes every touch while the photo is made.
-                zIndex: 2,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: 'rgba(0, 0, 0, 0.8)',
-              }}
-            >
-              <CircularProgress color={cssColor(WHITE)} label={props.progressLabel} />
-            </div>
-          )}
-        </div>,
-      ]}
-    />
-  );
 }
 
 interface CardPhotoDeps {

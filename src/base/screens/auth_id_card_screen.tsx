@@ -34,7 +34,7 @@ import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
-import { useJpegUrl } from './auth_id_card_verify_screen.tsx';
+import { useJpegUrl } from '../widgets/use_jpeg_url.ts';
 
 /** The age group's source when it comes from the identity card. */
 const AGE_GROUP_SOURCE = 'ID_CARD';

@@ -5,6 +5,7 @@ import type { FaceDetector } from '../../platform/face_detector.ts';
 import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import { useL10n } from '../l10n/extensions.ts';
+import { plainText } from '../l10n/styled_text.ts';
 import { AppState } from '../providers/app_state.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
@@ -12,20 +13,13 @@ import { AppLocation } from '../routing/routing.ts';
 import { showAppDialogError } from '../utils/dialogs.tsx';
 import { errorText, logErrorWithStack } from '../utils/error_text.ts';
 import type { Rect } from '../utils/geometry.ts';
-import { ImageUtils, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
+import { ImageUtils, rectToBox, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
 import type { InputImage } from '../utils/input_image.ts';
 import type { Face } from '../utils/recognized_text.ts';
-import {
-  PhotoScreenLayout,
-  plainText,
-  platformRecognizers,
-  rectToBox,
-  showInstructionDialog,
-  showRecognitionFailedDialog,
-  type PhotoRecognizers,
-  type PhotoView,
-} from './auth_id_card_photo_screen.tsx';
+import { platformRecognizers, type PhotoRecognizers } from './auth_id_card_photo_screen.tsx';
 import { localTimestamp } from '../utils/local_time.ts';
+import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
+import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
 
 /** The selfie window's width as a share of the screen width: the frame's 10 % margins on each side. */
 const SELFIE_WINDOW_WIDTH = 1 - 2 * SELFIE_MARGIN_RATIO;

@@ -24,8 +24,8 @@ import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
+import { ReviewedPhoto } from '../widgets/reviewed_photo.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
-import { ReviewedPhoto } from './auth_id_card_verify_screen.tsx';
 
 interface SelfieDeps {
   readonly context: ScreenContext;

@@ -103,6 +103,11 @@ async function extractRectFromImage(image: PixelImage, box: Box): Promise<PixelI
   return cropped;
 }
 
+/** A rectangle as the box from its top-left to its bottom-right corner. */
+export function rectToBox(rect: Rect): Box {
+  return { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
+}
+
 /** Geometry of photo capture and the image work of taking the photo. */
 export const ImageUtils = {
   computePhotoRect,
