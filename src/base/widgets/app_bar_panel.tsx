@@ -1,11 +1,4 @@
-import {
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { packageInfo } from '../../platform/package_info.ts';
 import { AppConfig } from '../config.ts';
 import type { Language } from '../l10n/languages.ts';
@@ -24,6 +17,7 @@ import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { showEulaDialog } from './dialogs/eula_dialog.tsx';
 import { MaterialIcon } from './material_icon.tsx';
+import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
 import { SnackbarScope, useSnackbarMessenger, type SnackbarMessenger } from './snackbar.tsx';
 import { SvgImage } from './svg_image.tsx';
 
@@ -51,13 +45,6 @@ const translucentWhite = 'rgba(255, 255, 255, 0.95)';
 
 // ---- Panel height ----
 
-/** What the panel height depends on: the screen's height and the system's top inset, in logical pixels. */
-export interface ScreenMetrics {
-  readonly width: number;
-  readonly height: number;
-  readonly topInset: number;
-}
-
 /**
  * The height that the app bar takes on screen: the given panel height, or 80 on a screen less
  * than 650 high and 180 otherwise, plus the system's top inset.
@@ -67,84 +54,6 @@ export function calculatePanelHeight(
   height?: number,
 ): number {
   return (height ?? (screen.height < 650 ? 80 : 180)) + screen.topInset;
-}
-
-/**
- * The metrics after a resize. The on-screen keyboard shrinks the viewport while the screen keeps
- * its size, so at an unchanged width the tallest height seen stands; a new width (the window
- * turned or resized) takes the new height.
- */
-export function nextScreenMetrics(
-  last: ScreenMetrics | null,
-  viewport: { width: number; height: number },
-  topInset: number,
-): ScreenMetrics {
-  const height =
-    last !== null && last.width === viewport.width ? Math.max(last.height, viewport.height) : viewport.height;
-  if (
-    last !== null &&
-    last.width === viewport.width &&
-    last.height === height &&
-    last.topInset === topInset
-  ) {
-    return last;
-  }
-  return { width: viewport.width, height, topInset };
-}
-
-let insetProbe: HTMLElement | null = null;
-
-/** The top inset, read from an invisible element as tall as `env(safe-area-inset-top)`. */
-function measureTopInset(): number {
-  if (typeof document === 'undefined') return 0;
-  if (insetProbe === null) {
-    insetProbe = document.createElement('div');
-    insetProbe.dataset.probe = 'safe-area-inset-top';
-    insetProbe.setAttribute('aria-hidden', 'true');
-    insetProbe.style.cssText =
-      'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top, 0px);visibility:hidden;pointer-events:none';
-  }
-  if (!insetProbe.isConnected) document.body.appendChild(insetProbe);
-  const height = insetProbe.getBoundingClientRect().height;
-  return Number.isFinite(height) && height > 0 ? height : 0;
-}
-
-function measureScreen(last: ScreenMetrics | null): ScreenMetrics {
-  if (typeof window === 'undefined') return last ?? { width: 0, height: 0, topInset: 0 };
-  return nextScreenMetrics(last, { width: window.innerWidth, height: window.innerHeight }, measureTopInset());
-}
-
-// One measurement shared by every app bar and frame on screen; dropped when none is left.
-let screenMetrics: ScreenMetrics | null = null;
-const metricsListeners = new Set<() => void>();
-
-function onScreenResize(): void {
-  const next = measureScreen(screenMetrics);
-  if (next === screenMetrics) return;
-  screenMetrics = next;
-  for (const listener of [...metricsListeners]) listener();
-}
-
-function subscribeScreenMetrics(listener: () => void): () => void {
-  metricsListeners.add(listener);
-  if (metricsListeners.size === 1) window.addEventListener('resize', onScreenResize);
-  onScreenResize();
-  return () => {
-    metricsListeners.delete(listener);
-    if (metricsListeners.size > 0) return;
-    window.removeEventListener('resize', onScreenResize);
-    screenMetrics = null;
-  };
-}
-
-function currentScreenMetrics(): ScreenMetrics {
-  screenMetrics ??= measureScreen(null);
-  return screenMetrics;
-}
-
-/** The screen's metrics; the view re-renders when they change. */
-export function useScreenMetrics(): ScreenMetrics {
-  return useSyncExternalStore(subscribeScreenMetrics, currentScreenMetrics);
 }
 
 // ---- The app bar ----
