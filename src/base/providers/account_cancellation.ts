@@ -4,13 +4,15 @@
 // shopper the outcome and, once the account is gone, shows the welcome screen.
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import type { AppNavigator } from '../routing/navigator_view.tsx';
+import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
 import {
   navigatorDialogContext,
   openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
+  showAppDialogRegistrationError,
   showAppDialogServerError,
+  showAppDialogYesNo,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { AppPreferences } from './app_preferences.ts';
@@ -111,4 +113,31 @@ export class AccountCancellation {
       return { kind: 'exception', message: errorText(error) };
     }
   }
+}
+
+/**
+ * The settings menu's Cancel account: explains when no authentication is completed or an
+ * identifier is missing; otherwise asks, and on Yes starts the cancellation. `context` is the
+ * screen the menu was opened from, at the tap, so every text comes from the catalogue in force
+ * then.
+ */
+export async function confirmAccountCancellation(
+  context: ScreenContext,
+  prefs: AppPreferences,
+): Promise<void> {
+  const { l10n } = context;
+  if (prefs.authTypeCompleted === null) {
+    await showAppDialogOk(context, l10n.cancelAccount, l10n.registrationUnfinished);
+    return;
+  }
+  const { deviceId, customerId } = prefs;
+  if (deviceId === null || customerId === null) {
+    await showAppDialogRegistrationError(context);
+    return;
+  }
+  await showAppDialogYesNo(context, l10n.cancelAccount, l10n.sureToDeleteAccount, (yes) => {
+    // The cancellation runs on the navigator, not on the menu's screen: it must end as it should
+    // even when the screen beneath finishes a request of its own and moves on meanwhile.
+    if (yes) void AccountCancellation.of(context.navigator).run(l10n, deviceId, customerId);
+  });
 }

@@ -3,16 +3,11 @@ import { packageInfo } from '../../platform/package_info.ts';
 import { AppConfig } from '../config.ts';
 import type { Language } from '../l10n/languages.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
-import { AccountCancellation } from '../providers/account_cancellation.ts';
+import { confirmAccountCancellation } from '../providers/account_cancellation.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import {
-  modalBottomSheet,
-  showAppDialogOk,
-  showAppDialogRegistrationError,
-  showAppDialogYesNo,
-} from '../utils/dialogs.tsx';
+import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { showEulaDialog } from './dialogs/eula_dialog.tsx';
@@ -196,7 +191,7 @@ function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, con
     modalBottomSheet(
       context,
       <MenuColumn>
-        <MenuEntry onTap={() => void _onCancelAccountTapped(context, prefs)}>
+        <MenuEntry onTap={() => void confirmAccountCancellation(context, prefs)}>
           <MenuIcon>
             <MaterialIcon name="no_accounts" size={30} color={completed ? colors.accent : colors.greyText} />
           </MenuIcon>
@@ -357,26 +352,4 @@ function _showVersion(context: ScreenContext, messenger: SnackbarMessenger): voi
 
 function _onEulaTapped(context: ScreenContext): Promise<void> {
   return showEulaDialog(context);
-}
-
-/**
- * Cancels the customer account after a confirmation. `context` is the app bar's screen at the
- * tap, so every text comes from the catalogue in force then.
- */
-async function _onCancelAccountTapped(context: ScreenContext, prefs: AppPreferences): Promise<void> {
-  const { l10n } = context;
-  if (prefs.authTypeCompleted === null) {
-    await showAppDialogOk(context, l10n.cancelAccount, l10n.registrationUnfinished);
-    return;
-  }
-  const { deviceId, customerId } = prefs;
-  if (deviceId === null || customerId === null) {
-    await showAppDialogRegistrationError(context);
-    return;
-  }
-  await showAppDialogYesNo(context, l10n.cancelAccount, l10n.sureToDeleteAccount, (yes) => {
-    // The cancellation runs on the navigator, not on this app bar's screen: it must end as it
-    // should even when the screen beneath finishes a request of its own and moves on meanwhile.
-    if (yes) void AccountCancellation.of(context.navigator).run(l10n, deviceId, customerId);
-  });
 }
