@@ -1,35 +1,19 @@
+// The app bar on every screen: the language button, the logo (a double tap shows the version)
+// and the settings button on an accent panel.
 import { useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { packageInfo } from '../../platform/package_info.ts';
 import { AppConfig } from '../config.ts';
-import type { Language } from '../l10n/languages.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
-import { confirmAccountCancellation } from '../providers/account_cancellation.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
-import { AppStyles } from '../values/styles.ts';
-import { showEulaDialog } from './dialogs/eula_dialog.tsx';
+import { languageFlags, languageNames, showLanguageMenu } from './language_menu.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
+import { settingsMenuLabel, showSettingsMenu } from './settings_menu.tsx';
 import { SnackbarScope, useSnackbarMessenger, type SnackbarMessenger } from './snackbar.tsx';
 import { SvgImage } from './svg_image.tsx';
-
-/** The flag of each language; the order of its entries is the order of the language menu. */
-const languageFlags: Readonly<Record<Language, string>> = {
-  cs: 'packages/base/assets/images/ic_cz.svg',
-  sk: 'packages/base/assets/images/ic_sk.svg',
-  en: 'packages/base/assets/images/ic_en.svg',
-};
-const languageMenuOrder = Object.keys(languageFlags) as Language[];
-
-/** The names in the language menu, the same in every language. */
-const languageNames: Readonly<Record<Language, string>> = {
-  cs: 'Česky',
-  sk: 'Slovensky',
-  en: 'English',
-};
 
 const arrowAsset = 'packages/base/assets/images/ic_arrow_down.svg';
 const logoAsset = 'assets/images/logo.svg';
@@ -110,12 +94,7 @@ function AppBarPanel({ height, messenger }: { height?: number; messenger: Snackb
 function _buildLangButton(context: ScreenContext, prefs: AppPreferences, config: AppConfig): ReactNode {
   const current = prefs.currentLanguage;
   const flag = languageFlags[current];
-  const openMenu = () =>
-    modalBottomSheet(
-      context,
-      <LanguageMenu onChoose={(language) => void prefs.setCurrentLanguage(language)} />,
-      languageNames[current],
-    );
+  const openMenu = () => showLanguageMenu(context, prefs);
   return (
     <button
       type="button"
@@ -152,65 +131,10 @@ function _buildLangButton(context: ScreenContext, prefs: AppPreferences, config:
   );
 }
 
-function LanguageMenu({ onChoose }: { onChoose: (language: Language) => void }) {
-  const colors = services.get(AppConfig).colors;
-  return (
-    <MenuColumn>
-      {languageMenuOrder.map((language) => (
-        <MenuEntry key={language} onTap={() => onChoose(language)}>
-          <span
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-              width: '40px',
-              height: '40px',
-              borderRadius: '50%',
-              backgroundColor: cssColor(colors.lightGrey),
-            }}
-          >
-            <SvgImage asset={languageFlags[language]} width="25px" height="25px" />
-          </span>
-          <span lang={language} style={{ ...AppStyles.blackExtraBold18, ...oneLine }}>
-            {languageNames[language]}
-          </span>
-        </MenuEntry>
-      ))}
-    </MenuColumn>
-  );
-}
-
 function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, config: AppConfig): ReactNode {
   const colors = config.colors;
-  const { l10n } = context;
-  // Decided at every build, so the entry's look follows the preferences store.
-  const completed = prefs.authTypeCompleted !== null;
-  const label = `${l10n.cancelAccount}, ${l10n.eula}`;
-  const openMenu = () =>
-    modalBottomSheet(
-      context,
-      <MenuColumn>
-        <MenuEntry onTap={() => void confirmAccountCancellation(context, prefs)}>
-          <MenuIcon>
-            <MaterialIcon name="no_accounts" size={30} color={completed ? colors.accent : colors.greyText} />
-          </MenuIcon>
-          <span
-            data-enabled={completed}
-            style={{ ...(completed ? AppStyles.blackBold19 : AppStyles.greySemiBold19), ...oneLine }}
-          >
-            {l10n.cancelAccount}
-          </span>
-        </MenuEntry>
-        <MenuEntry onTap={() => void _onEulaTapped(context)}>
-          <MenuIcon>
-            <MaterialIcon name="article_outlined" size={30} color={colors.accent} />
-          </MenuIcon>
-          <span style={{ ...AppStyles.blackBold19, ...oneLine }}>{l10n.eula}</span>
-        </MenuEntry>
-      </MenuColumn>,
-      label,
-    );
+  const label = settingsMenuLabel(context.l10n);
+  const openMenu = () => showSettingsMenu(context, prefs);
   return (
     <button
       type="button"
@@ -233,74 +157,6 @@ function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, con
       }}
     >
       <MaterialIcon name="settings" size={30} color={colors.accent} />
-    </button>
-  );
-}
-
-const oneLine: CSSProperties = {
-  minWidth: 0,
-  overflow: 'hidden',
-  whiteSpace: 'nowrap',
-  textOverflow: 'ellipsis',
-};
-
-function MenuColumn({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: '8px', paddingBottom: '28px' }}>
-      {children}
-    </div>
-  );
-}
-
-function MenuIcon({ children }: { children: ReactNode }) {
-  return (
-    <span
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        width: '40px',
-        height: '40px',
-      }}
-    >
-      {children}
-    </span>
-  );
-}
-
-/**
- * One row of a menu sheet: closes the sheet, then runs its action. A tap that arrives once the
- * sheet is no longer the top-most entry does nothing, so a quick second tap cannot close what lies
- * beneath it.
- */
-function MenuEntry({ onTap, children }: { onTap: () => void; children: ReactNode }) {
-  const sheet = useScreenContext();
-  const onClick = () => {
-    if (!sheet.isCurrent) return;
-    sheet.navigator.goBack();
-    onTap();
-  };
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: '10px',
-        width: '100%',
-        minHeight: '48px',
-        margin: 0,
-        padding: '4px 0',
-        border: 'none',
-        background: 'transparent',
-        textAlign: 'start',
-        cursor: 'pointer',
-      }}
-    >
-      {children}
     </button>
   );
 }
@@ -348,8 +204,4 @@ function _showVersion(context: ScreenContext, messenger: SnackbarMessenger): voi
   if (!context.mounted) return;
   messenger.removeCurrentSnackBar();
   messenger.showSnackBar(`Version: ${version}/${buildNumber}`, versionMessageMs);
-}
-
-function _onEulaTapped(context: ScreenContext): Promise<void> {
-  return showEulaDialog(context);
 }
