@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { AppLinks } from '../../platform/app_links.ts';
 import { getPlatform } from '../../platform/platform.ts';
@@ -10,7 +10,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
 import { BankIdClient, parseLinkFragment, profileBirthDate } from '../providers/bank_id_client.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type AppNavigator, type ScreenContext } from '../routing/navigator_view.tsx';
+import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
 import {
   AgeCalculator,
@@ -23,6 +23,7 @@ import { errorText } from '../utils/error_text.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { cssColor } from '../values/colors.ts';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
+import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The age group's source when it comes from the bank identity. */
 const AGE_GROUP_SOURCE = 'BANK_ID';
@@ -176,14 +177,8 @@ class _AuthBankIdScreenState {
  * at the bank in the browser; every outcome other than success is a dialog.
  */
 export function AuthBankIdScreen() {
-  const context = useScreenContext();
   const l10n = useL10n();
   const colors = services.get(AppConfig).colors;
-
-  const latestContext = useRef(context);
-  useEffect(() => {
-    latestContext.current = context;
-  });
 
   // The services are looked up once, when the screen is created.
   const [kept] = useState(() => ({
@@ -192,12 +187,16 @@ export function AuthBankIdScreen() {
     prefs: services.get(AppPreferences),
   }));
 
-  useEffect(() => {
-    const { bankIdClient, backend, prefs } = kept;
-    const state = new _AuthBankIdScreenState(bankIdClient, backend, prefs, () => latestContext.current);
-    const platform = getPlatform();
-    return state.show(platform.appLifecycle(), platform.appLinks());
-  }, [kept]);
+  // The state of this showing is what stops its notifications when the screen is removed.
+  useScreenState(
+    (context) => {
+      const { bankIdClient, backend, prefs } = kept;
+      const state = new _AuthBankIdScreenState(bankIdClient, backend, prefs, context);
+      const platform = getPlatform();
+      return state.show(platform.appLifecycle(), platform.appLinks());
+    },
+    (stop) => stop(),
+  );
 
   return (
     <div

@@ -2,7 +2,7 @@
 // frame, text recognition (and, on the front, face detection) on the frames, and the shutter that
 // makes the photo from the last recognised frame. The recogniser seam is shared with the selfie
 // photo screen; the layout and the dialogs of both are widgets.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { HumanFaceDetector, type FaceDetector, type FaceDetectorMode } from '../../platform/face_detector.ts';
 import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
@@ -12,7 +12,7 @@ import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { idCardVerifyLocation, type IdCardSideProps } from '../routing/routing.ts';
 import { showAppDialogError } from '../utils/dialogs.tsx';
 import { errorText, logErrorWithStack } from '../utils/error_text.ts';
@@ -21,6 +21,7 @@ import type { InputImage } from '../utils/input_image.ts';
 import type { Face, RecognizedText } from '../utils/recognized_text.ts';
 import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
 import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
+import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The card window's width as a share of the screen width: the frame's 5 % margins on each side. */
 const CARD_WINDOW_WIDTH = 1 - 2 * ID_CARD_MARGIN_RATIO;
@@ -179,7 +180,6 @@ export interface AuthIdCardPhotoScreenProps extends IdCardSideProps {
 
 /** Photographs one side of the identity card once the live recognition has accepted a frame. */
 export function AuthIdCardPhotoScreen({ isFront, recognizers }: AuthIdCardPhotoScreenProps) {
-  const context = useScreenContext();
   const l10n = useL10n();
   const [kept] = useState(() => ({
     verifier: services.get(IdCardVerifier),
@@ -187,41 +187,30 @@ export function AuthIdCardPhotoScreen({ isFront, recognizers }: AuthIdCardPhotoS
     recognizers: recognizers ?? platformRecognizers,
   }));
   const [view, setView] = useState<PhotoView>({ recognised: false, takingPhoto: false });
-  const latestContext = useRef(context);
-  useEffect(() => {
-    latestContext.current = context;
-  });
-  const screenState = useRef<_AuthIdCardPhotoScreenState | null>(null);
-
-  useEffect(() => {
-    const state = new _AuthIdCardPhotoScreenState({
-      isFront,
-      ...kept,
-      context: () => latestContext.current,
-      redraw: setView,
-    });
-    screenState.current = state;
-    // Once the screen has first been drawn.
-    void state._showInfoDialog();
-    return () => {
-      if (screenState.current === state) screenState.current = null;
-      state.dispose();
-    };
-  }, [isFront, kept]);
+  const screenState = useScreenState(
+    (context) => {
+      const state = new _AuthIdCardPhotoScreenState({ isFront, ...kept, context, redraw: setView });
+      // Once the screen has first been drawn.
+      void state._showInfoDialog();
+      return state;
+    },
+    (state) => state.dispose(),
+    isFront,
+  );
 
   const infoText = isFront ? l10n.authIdCardPhotoTextFront : l10n.authIdCardPhotoTextBack;
   return (
     <PhotoScreenLayout
       cameraFacing="back"
-      onImage={(image) => void screenState.current?._onCameraImage(image)}
+      onImage={(image) => void screenState()?._onCameraImage(image)}
       windowWidth={CARD_WINDOW_WIDTH}
       aspectRatio={ID_CARD_ASPECT_RATIO}
       view={view}
       shutterLabel={plainText(isFront ? l10n.photoFront : l10n.photoBack)}
       infoLabel={plainText(infoText)}
       progressLabel={l10n.processingRequest}
-      onInfo={() => void screenState.current?._showInfoDialog()}
-      onShutter={() => void screenState.current?._onPhotoTaken()}
+      onInfo={() => void screenState()?._showInfoDialog()}
+      onShutter={() => void screenState()?._onPhotoTaken()}
     />
   );
 }

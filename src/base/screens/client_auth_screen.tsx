@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useId, useState } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AccountCancellation } from '../providers/account_cancellation.ts';
@@ -7,7 +7,7 @@ import { AppState } from '../providers/app_state.ts';
 import { Backend, buildClientDescription } from '../providers/backend.ts';
 import { customerAuthData, type CustomerAuthData } from '../providers/backend_replies.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
 import { qrCodeContentFromToken } from '../utils/customer_token.ts';
 import {
@@ -22,6 +22,7 @@ import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
+import { useLatestContext } from '../widgets/use_screen_state.ts';
 
 /** The state of the client authorization screen, in this order. */
 export const AuthScreenState = {
@@ -120,7 +121,6 @@ async function _processContent(deps: ClientAuthDeps): Promise<void> {
  * screen. While the request runs it shows progress; a failure shows its reason and Repeat.
  */
 export function ClientAuthScreen() {
-  const context = useScreenContext();
   const l10n = useL10n();
   const textId = useId();
   const [kept] = useState(() => ({
@@ -131,14 +131,11 @@ export function ClientAuthScreen() {
   const [screenState, setScreenState] = useState<AuthScreenState>(AuthScreenState.verifyingClient);
   const [failureMessage, setFailureMessage] = useState('');
 
-  const latestContext = useRef(context);
-  useEffect(() => {
-    latestContext.current = context;
-  });
+  const latestContext = useLatestContext();
 
   const deps: ClientAuthDeps = {
     ...kept,
-    context: () => latestContext.current,
+    context: latestContext,
     show: (state, message) => {
       setScreenState(state);
       if (message !== undefined) setFailureMessage(message);
