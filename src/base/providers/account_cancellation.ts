@@ -7,12 +7,12 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
 import {
   navigatorDialogContext,
-  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
   showAppDialogYesNo,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { AppPreferences } from './app_preferences.ts';
@@ -77,8 +77,8 @@ export class AccountCancellation {
       return;
     }
     const context = navigatorDialogContext(this.navigator, l10n);
-    const closeWait = openWaitDialog(context);
-    const outcome = this.unregister(deviceId, customerId);
+    // Screens that wait for the outcome go on once the wait dialog has closed.
+    const outcome = withWaitDialog(context, () => this.unregister(deviceId, customerId));
     this.outcome = outcome;
     let result: Outcome;
     try {
@@ -86,7 +86,6 @@ export class AccountCancellation {
     } finally {
       this.outcome = null;
     }
-    closeWait();
     switch (result.kind) {
       case 'refused':
         await showAppDialogServerError(context, result.errorCode, result.failureReason);

@@ -11,11 +11,11 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { Routing, type PhoneNumberConfirmProps } from '../routing/routing.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { cssColor } from '../values/colors.ts';
@@ -46,28 +46,23 @@ async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: stri
     await showAppDialogRegistrationError(context);
     return;
   }
-  const closeWait = openWaitDialog(context);
   try {
-    const response = await backend.verifyCustomerPhone(deviceId, customerId, phoneNumber, code);
-    if (response.errorCode !== BackendErrorCode.success) {
-      if (!context.mounted) return;
-      closeWait();
-      await showAppDialogServerError(context, response.errorCode, response.failureReason);
-      return;
-    }
-    if (!isPhoneVerified(response.content)) {
-      if (!context.mounted) return;
-      closeWait();
-      await showAppDialogError(context, context.l10n.incorrectCode);
-      return;
-    }
-    await prefs.setIsPhoneNumberVerified(true);
+    const { response, verified } = await withWaitDialog(context, async () => {
+      const reply = await backend.verifyCustomerPhone(deviceId, customerId, phoneNumber, code);
+      const confirmed = reply.errorCode === BackendErrorCode.success && isPhoneVerified(reply.content);
+      if (confirmed) await prefs.setIsPhoneNumberVerified(true);
+      return { response: reply, verified: confirmed };
+    });
     if (!context.mounted) return;
-    closeWait();
-    void Routing.followRouteAuthPhoneAndIdCard(context);
+    if (response.errorCode !== BackendErrorCode.success) {
+      await showAppDialogServerError(context, response.errorCode, response.failureReason);
+    } else if (!verified) {
+      await showAppDialogError(context, context.l10n.incorrectCode);
+    } else {
+      void Routing.followRouteAuthPhoneAndIdCard(context);
+    }
   } catch (error) {
     if (!context.mounted) return;
-    closeWait();
     await showAppDialogError(context, errorText(error));
   }
 }

@@ -11,11 +11,11 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { phoneNumberConfirmLocation } from '../routing/routing.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { cssColor } from '../values/colors.ts';
@@ -108,22 +108,20 @@ async function _registerPhone({ context, prefs, backend }: PhoneDeps, fullNumber
     await showAppDialogRegistrationError(context);
     return;
   }
-  const closeWait = openWaitDialog(context);
   try {
-    const response = await backend.setCustomerPhone(deviceId, customerId, fullNumber);
+    const response = await withWaitDialog(context, async () => {
+      const reply = await backend.setCustomerPhone(deviceId, customerId, fullNumber);
+      if (reply.errorCode === BackendErrorCode.success) await prefs.setPhoneNumber(fullNumber);
+      return reply;
+    });
+    if (!context.mounted) return;
     if (response.errorCode === BackendErrorCode.success) {
-      await prefs.setPhoneNumber(fullNumber);
-      if (!context.mounted) return;
-      closeWait();
       context.navigator.go(phoneNumberConfirmLocation(fullNumber));
     } else {
-      if (!context.mounted) return;
-      closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
     }
   } catch (error) {
     if (!context.mounted) return;
-    closeWait();
     await showAppDialogError(context, errorText(error));
   }
 }

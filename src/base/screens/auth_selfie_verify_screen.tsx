@@ -13,10 +13,10 @@ import { useScreenContext, type ScreenContext } from '../routing/navigator_view.
 import { Routing } from '../routing/routing.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
@@ -41,29 +41,26 @@ async function _saveAndUploadPhoto({ context, prefs, appState, backend }: Selfie
     await showAppDialogRegistrationError(context);
     return;
   }
-  const closeWait = openWaitDialog(context);
-  // Everything after the wait dialog is caught, so that no failure leaves it open.
   try {
-    const selfie = appState.selfieImage;
-    if (selfie === null) throw new Error('There is no selfie to upload.');
-    const base64 = encodeBase64(selfie);
-    const encrypted = AppEncryptor.encrypt(selfie);
-    await prefs.setSelfiePhotoData(base64);
-    const response = await backend.setCustomerSelfie(deviceId, customerId, encrypted);
+    const response = await withWaitDialog(context, async () => {
+      const selfie = appState.selfieImage;
+      if (selfie === null) throw new Error('There is no selfie to upload.');
+      const base64 = encodeBase64(selfie);
+      const encrypted = AppEncryptor.encrypt(selfie);
+      await prefs.setSelfiePhotoData(base64);
+      const reply = await backend.setCustomerSelfie(deviceId, customerId, encrypted);
+      if (reply.errorCode === BackendErrorCode.success) await prefs.setIsSelfiePhotoVerified(true);
+      return reply;
+    });
+    if (!context.mounted) return;
     if (response.errorCode === BackendErrorCode.success) {
-      await prefs.setIsSelfiePhotoVerified(true);
-      if (!context.mounted) return;
-      closeWait();
       await Routing.followRouteAuthPhoneAndIdCard(context);
     } else {
-      if (!context.mounted) return;
-      closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
     }
   } catch (error) {
     log(`Exception: ${errorText(error)}`);
     if (!context.mounted) return;
-    closeWait();
     await showAppDialogError(context, errorText(error));
   }
 }

@@ -11,13 +11,12 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/routing.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogLogin,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-  showWaitDialog,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
@@ -79,21 +78,17 @@ async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
     context.navigator.go(AppLocation.authSelection);
     return;
   }
-  let waiting = false;
   try {
-    showWaitDialog(context);
-    waiting = true;
-    // Both steps run; the customer step does nothing when the device step failed.
-    const device = await _registerDevice(deps);
-    const customer = await _registerCustomer(deps);
-    await new Promise((resolve) => setTimeout(resolve, REGISTRATION_PAUSE_MS));
-    if (!context.mounted) return;
-    waiting = false;
-    context.navigator.goBack();
-    if (device && customer) context.navigator.go(AppLocation.authSelection);
+    const registered = await withWaitDialog(context, async () => {
+      // Both steps run; the customer step does nothing when the device step failed.
+      const device = await _registerDevice(deps);
+      const customer = await _registerCustomer(deps);
+      await new Promise((resolve) => setTimeout(resolve, REGISTRATION_PAUSE_MS));
+      return device && customer;
+    });
+    if (context.mounted && registered) context.navigator.go(AppLocation.authSelection);
   } catch (error) {
     if (!context.mounted) return;
-    if (waiting) context.navigator.goBack();
     await showAppDialogError(context, errorText(error));
   }
 }
@@ -108,10 +103,8 @@ async function _onLoginCode(
   loginCodes: LoginCodeClient,
   code: string,
 ): Promise<void> {
-  const closeWait = openWaitDialog(context);
-  const result = await loginCodes.fetchContent(code);
+  const result = await withWaitDialog(context, () => loginCodes.fetchContent(code));
   if (!context.mounted) return;
-  closeWait();
   if (result.outcome === 'content') {
     services.get(AppState).setQrCodeContent(result.content);
     context.navigator.go(AppLocation.qrCode);
