@@ -5,6 +5,7 @@ import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
 import { settings } from '../base/settings.ts';
 import { AppEncryptor } from '../base/utils/app_encryptor.ts';
+import { errorText } from '../base/utils/error_text.ts';
 import { androidPlatform, isAndroidApp } from '../platform/android/android_platform.ts';
 import { runWhenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
@@ -17,11 +18,6 @@ const ENCRYPTION_WARM_UP_LATEST_MS = 3000;
 
 /** Shown in place of the application when start-up fails; fixed, in Czech and English. */
 export const startupFailureText = 'Aplikaci se nepodařilo spustit. / The application could not start.';
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /** A plain full-screen message with the failure's text, instead of a blank page. */
 function StartupFailure({ message }: { message: string }) {
@@ -66,7 +62,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   const host = container ?? document.body.appendChild(document.createElement('div'));
   let root: Root | undefined;
   const showFailure = (error: unknown) => {
-    const message = describeFailure(error);
+    const message = errorText(error);
     log(`Startup error: ${message}`);
     root?.unmount();
     root = createRoot(host);

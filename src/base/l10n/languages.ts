@@ -7,6 +7,3 @@ export const Language = {
 export type Language = (typeof Language)[keyof typeof Language];
 
 export const languageValues: readonly Language[] = [Language.en, Language.cs, Language.sk];
-
-/** Region code of each language, used only to build the supported locales. */
-export const languageRegion: Readonly<Record<Language, string>> = { en: 'EN', cs: 'CZ', sk: 'SK' };

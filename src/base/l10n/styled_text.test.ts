@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseStyledText, type StyledTextSegment } from './styled_text.ts';
+import { parseStyledText, plainText, type StyledTextSegment } from './styled_text.ts';
 
 const plain = (text: string): StyledTextSegment => ({ text, tag: null });
 const accent = (text: string): StyledTextSegment => ({ text, tag: 'accent' });
@@ -41,5 +41,20 @@ describe('parseStyledText', () => {
     ['markup inside a pair', '<small><img src=x></small>', [small('<img src=x>')]],
   ])('splits %s', (_case, text, segments) => {
     expect(parseStyledText(text)).toEqual(segments);
+  });
+});
+
+describe('plainText', () => {
+  it.each<[string, string, string]>([
+    ['drops the tags', 'Take the <accent>FRONT side</accent> of the card', 'Take the FRONT side of the card'],
+    [
+      'joins the lines with one space',
+      'it is visible \n<accent>inside the rectangle.</accent>',
+      'it is visible inside the rectangle.',
+    ],
+    ['trims the ends', '  <small>Scan</small>\n', 'Scan'],
+    ['keeps a stray tag as written', 'a <b>bold</b> word', 'a <b>bold</b> word'],
+  ])('%s', (_, text, expected) => {
+    expect(plainText(text)).toBe(expected);
   });
 });

@@ -36,3 +36,12 @@ export function parseStyledText(text: string): StyledTextSegment[] {
   add(text.slice(plainStart), null);
   return segments;
 }
+
+/** A styled catalogue text without its tags, for an accessible name. */
+export function plainText(text: string): string {
+  return parseStyledText(text)
+    .map((segment) => segment.text)
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim();
+}

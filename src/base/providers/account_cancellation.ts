@@ -4,14 +4,17 @@
 // shopper the outcome and, once the account is gone, shows the welcome screen.
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import type { AppNavigator } from '../routing/navigator_view.tsx';
+import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
 import {
   navigatorDialogContext,
-  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
+  showAppDialogRegistrationError,
   showAppDialogServerError,
+  showAppDialogYesNo,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { Backend } from './backend.ts';
 import { services } from './service_registry.ts';
@@ -24,11 +27,6 @@ type Outcome =
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'refused'; readonly errorCode: BackendErrorCode; readonly failureReason: string | null }
   | { readonly kind: 'exception'; readonly message: string };
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 const flows = new WeakMap<AppNavigator, AccountCancellation>();
 
@@ -79,8 +77,8 @@ export class AccountCancellation {
       return;
     }
     const context = navigatorDialogContext(this.navigator, l10n);
-    const closeWait = openWaitDialog(context);
-    const outcome = this.unregister(deviceId, customerId);
+    // Screens that wait for the outcome go on once the wait dialog has closed.
+    const outcome = withWaitDialog(context, () => this.unregister(deviceId, customerId));
     this.outcome = outcome;
     let result: Outcome;
     try {
@@ -88,7 +86,6 @@ export class AccountCancellation {
     } finally {
       this.outcome = null;
     }
-    closeWait();
     switch (result.kind) {
       case 'refused':
         await showAppDialogServerError(context, result.errorCode, result.failureReason);
@@ -112,7 +109,34 @@ export class AccountCancellation {
       await this.prefs.resetAuthenticationData();
       return { kind: 'cancelled' };
     } catch (error) {
-      return { kind: 'exception', message: exceptionText(error) };
+      return { kind: 'exception', message: errorText(error) };
     }
   }
+}
+
+/**
+ * The settings menu's Cancel account: explains when no authentication is completed or an
+ * identifier is missing; otherwise asks, and on Yes starts the cancellation. `context` is the
+ * screen the menu was opened from, at the tap, so every text comes from the catalogue in force
+ * then.
+ */
+export async function confirmAccountCancellation(
+  context: ScreenContext,
+  prefs: AppPreferences,
+): Promise<void> {
+  const { l10n } = context;
+  if (prefs.authTypeCompleted === null) {
+    await showAppDialogOk(context, l10n.cancelAccount, l10n.registrationUnfinished);
+    return;
+  }
+  const { deviceId, customerId } = prefs;
+  if (deviceId === null || customerId === null) {
+    await showAppDialogRegistrationError(context);
+    return;
+  }
+  await showAppDialogYesNo(context, l10n.cancelAccount, l10n.sureToDeleteAccount, (yes) => {
+    // The cancellation runs on the navigator, not on the menu's screen: it must end as it should
+    // even when the screen beneath finishes a request of its own and moves on meanwhile.
+    if (yes) void AccountCancellation.of(context.navigator).run(l10n, deviceId, customerId);
+  });
 }

@@ -18,14 +18,22 @@ import {
 } from 'vitest';
 import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload_decryptor.ts';
 import { createSelfSignedCertificate, type TlsCredentials } from '../../../sandbox/tls_certificate.ts';
-import type { HttpClient } from '../../platform/http_client.ts';
+import { HttpFailure, type HttpClient } from '../../platform/http_client.ts';
 import { nodePlatform } from '../../platform/node/node_platform.ts';
 import { packageInfo } from '../../platform/package_info.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { AppConfig } from '../config.ts';
+import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { BACKEND_CERT_ASSET, settings } from '../settings.ts';
-import { Backend, BackendResponse, buildClientDescription } from './backend.ts';
+import {
+  Backend,
+  BackendResponse,
+  buildClientDescription,
+  classifyFailure,
+  ConnectionTimeoutError,
+  JsonDecodingError,
+} from './backend.ts';
 import { services } from './service_registry.ts';
 
 /** What the test server saw of one request. */
@@ -443,6 +451,66 @@ describe('Backend channel', () => {
 function latin1(text: string): string {
   return Buffer.from(text, 'utf8').toString('latin1');
 }
+
+describe('classifyFailure', () => {
+  it.each<[string, unknown, BackendErrorCode, string | null, string]>([
+    [
+      'a body that is not JSON',
+      new JsonDecodingError('the reply body (9 characters) is not JSON'),
+      BackendErrorCode.error,
+      'JSON decoding error',
+      'Json decoding error: the reply body (9 characters) is not JSON',
+    ],
+    [
+      'the time-out',
+      new ConnectionTimeoutError('no complete reply within 15000 ms'),
+      BackendErrorCode.connectionError,
+      null,
+      'Connection timeout: no complete reply within 15000 ms',
+    ],
+    [
+      'a socket failure',
+      new HttpFailure('socket', 'connect ECONNREFUSED 127.0.0.1:9'),
+      BackendErrorCode.connectionError,
+      null,
+      'Connection error: connect ECONNREFUSED 127.0.0.1:9',
+    ],
+    [
+      'a TLS failure',
+      new HttpFailure('tls', 'unable to verify the first certificate'),
+      BackendErrorCode.error,
+      'Server certificate error.',
+      'Certificate error: unable to verify the first certificate',
+    ],
+    [
+      'any other error, by its description',
+      new TypeError('The reply is an array, not a JSON object'),
+      BackendErrorCode.error,
+      'The reply is an array, not a JSON object',
+      'Error: The reply is an array, not a JSON object',
+    ],
+    [
+      'a description quoting a masked field, masked in the reason and the log',
+      new Error('bad field "phoneNumber": "+420601234567"'),
+      BackendErrorCode.error,
+      'bad field "phoneNumber": "****"',
+      'Error: bad field "phoneNumber": "****"',
+    ],
+    ['a thrown text', 'broken', BackendErrorCode.error, 'broken', 'Error: broken'],
+  ])('classifies %s', (_, error, errorCode, failureReason, logLine) => {
+    expect(classifyFailure(error)).toEqual({ errorCode, failureReason });
+    expect(logLines()).toEqual([logLine]);
+  });
+
+  it('writes what the given log text says, and keeps the reason', () => {
+    const error = new HttpFailure('socket', 'getaddrinfo ENOTFOUND codes.example/1234/');
+    expect(classifyFailure(error, (failure) => (failure as Error).name)).toEqual({
+      errorCode: BackendErrorCode.connectionError,
+      failureReason: null,
+    });
+    expect(logLines()).toEqual(['Connection error: HttpFailure']);
+  });
+});
 
 describe('BackendResponse.fromJson', () => {
   it.each([

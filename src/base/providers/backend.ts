@@ -12,7 +12,9 @@ import { AppConfig } from '../config.ts';
 import { BackendErrorCode, backendErrorCodeValues } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
+import { errorText } from '../utils/error_text.ts';
 import { byName } from '../utils/extensions.ts';
+import { isJsonObject, jsonTypeOf, type JsonObject } from '../utils/json.ts';
 import { services } from './service_registry.ts';
 import { toLocalIsoString } from '../utils/local_time.ts';
 
@@ -27,7 +29,7 @@ export class BackendResponse {
   }
 
   /** Reads a reply object; throws on a missing or unknown "errorCode" or a malformed "failureReason". */
-  static fromJson(json: Readonly<Record<string, unknown>>): BackendResponse {
+  static fromJson(json: JsonObject): BackendResponse {
     const code = json['errorCode'];
     if (code === undefined) throw new Error('The reply has no "errorCode"');
     if (typeof code !== 'string') {
@@ -43,12 +45,6 @@ export class BackendResponse {
   }
 }
 
-/** What the client authorization screen keeps from an approved `processClientAuth` reply. */
-export interface CustomerAuthData {
-  readonly customerToken: string;
-  readonly customerDetails: unknown;
-}
-
 /** How long a request to the backend's host waits for its complete reply. */
 export const BACKEND_TIMEOUT_MS = 15_000;
 
@@ -60,16 +56,15 @@ export class ConnectionTimeoutError extends Error {
   }
 }
 
-/** The reply body is not valid JSON. */
-class JsonDecodingError extends Error {}
+/** The reply body is not valid JSON. Its message must not quote the body. */
+export class JsonDecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonDecodingError';
+  }
+}
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-function jsonTypeOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
 
 /**
  * Sends `request` and waits at most `timeoutMs` for the complete reply. A reply that comes
@@ -138,52 +133,58 @@ export function textForLog(text: string): string {
   return JSON.stringify(parsed, logReplacer);
 }
 
-function describe(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message || error.name;
-    return String(error);
-  } catch {
-    return 'unknown failure';
-  }
-}
-
 /** A failure's own description with the masked fields masked: what the log may say about it. */
 function maskedDescription(error: unknown): string {
-  return describe(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
+  return errorText(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
+}
+
+/** What a failed exchange comes to: the error code and the failure reason of its response. */
+export interface ClassifiedFailure {
+  readonly errorCode: BackendErrorCode;
+  readonly failureReason: string | null;
 }
 
 /**
- * Turns a failure of an exchange with the backend's host into its response, in the order: JSON,
- * time-out, socket, TLS, anything else; each writes its log line. `forLog` gives what the log line
- * says about the failure (by default its description, masked); an exchange whose failures may
- * quote personal data in their text passes one that leaves the text out.
+ * Classifies a failure of an exchange (with the backend's host or with the identity provider) in
+ * the order: JSON, time-out, socket, TLS, anything else; each writes its log line. `forLog` gives
+ * what the log line says about the failure (by default its description, masked); an exchange
+ * whose failures may quote personal data in their text passes one that leaves the text out.
  */
+export function classifyFailure(
+  error: unknown,
+  forLog: (error: unknown) => string = maskedDescription,
+): ClassifiedFailure {
+  const logged = forLog(error);
+  if (error instanceof JsonDecodingError) {
+    log(`Json decoding error: ${logged}`);
+    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };
+  }
+  if (error instanceof ConnectionTimeoutError) {
+    log(`Connection timeout: ${logged}`);
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+  }
+  if (error instanceof HttpFailure && error.kind === 'socket') {
+    log(`Connection error: ${logged}`);
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+  }
+  if (error instanceof HttpFailure && error.kind === 'tls') {
+    log(`Certificate error: ${logged}`);
+    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.' };
+  }
+  log(`Error: ${logged}`);
+  return { errorCode: BackendErrorCode.error, failureReason: maskedDescription(error) };
+}
+
+/** The response of a failed exchange with the backend's host (see `classifyFailure`). */
 export function failureResponse(
   error: unknown,
   forLog: (error: unknown) => string = maskedDescription,
 ): BackendResponse {
-  const logged = forLog(error);
-  if (error instanceof JsonDecodingError) {
-    log(`Json decoding error: ${logged}`);
-    return new BackendResponse(BackendErrorCode.error, 'JSON decoding error');
-  }
-  if (error instanceof ConnectionTimeoutError) {
-    log(`Connection timeout: ${logged}`);
-    return new BackendResponse(BackendErrorCode.connectionError);
-  }
-  if (error instanceof HttpFailure && error.kind === 'socket') {
-    log(`Connection error: ${logged}`);
-    return new BackendResponse(BackendErrorCode.connectionError);
-  }
-  if (error instanceof HttpFailure && error.kind === 'tls') {
-    log(`Certificate error: ${logged}`);
-    return new BackendResponse(BackendErrorCode.error, 'Server certificate error.');
-  }
-  log(`Error: ${logged}`);
-  return new BackendResponse(BackendErrorCode.error, maskedDescription(error));
+  const { errorCode, failureReason } = classifyFailure(error, forLog);
+  return new BackendResponse(errorCode, failureReason);
 }
 
-function parseReplyObject(text: string): Record<string, unknown> {
+function parseReplyObject(text: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -192,10 +193,8 @@ function parseReplyObject(text: string): Record<string, unknown> {
     const name = error instanceof Error ? error.name : 'SyntaxError';
     throw new JsonDecodingError(`${name}: the reply body (${text.length} characters) is not JSON`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`The reply is ${jsonTypeOf(value)}, not a JSON object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new Error(`The reply is ${jsonTypeOf(value)}, not a JSON object`);
+  return value;
 }
 
 /**
@@ -350,7 +349,7 @@ export class Backend {
     deviceId: string,
     customerId: string,
     traceId: string | null,
-    profile: Readonly<Record<string, unknown>>,
+    profile: JsonObject,
   ): Promise<BackendResponse> {
     return this._callBuilt('customer/setBankId', () => ({
       deviceId,

@@ -18,7 +18,8 @@ import { MemoryUrlLauncher, type UrlLauncher } from '../../platform/url_launcher
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
-import { BankIdClient, parseLinkFragment } from './bank_id_client.ts';
+import type { JsonObject } from '../utils/json.ts';
+import { BankIdClient, parseLinkFragment, profileBirthDate } from './bank_id_client.ts';
 
 const savedSettings = { ...settings };
 let logSpy: MockInstance<typeof console.log>;
@@ -430,5 +431,33 @@ describe('parseLinkFragment', () => {
     ],
   ])('%s', (_case, link, expected) => {
     expect(Object.fromEntries(parseLinkFragment(link))).toEqual(expected);
+  });
+});
+
+describe('profileBirthDate', () => {
+  const day = (date: Date | null) =>
+    date === null ? null : [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours()];
+
+  it.each<[string, string, (number | null)[] | null]>([
+    ['a calendar date, at local midnight', '1990-05-17', [1990, 5, 17, 0]],
+    ['the last day of February in a leap year', '2004-02-29', [2004, 2, 29, 0]],
+    ['a year below 100, unshifted', '0099-12-31', [99, 12, 31, 0]],
+    ['none for a day that does not exist', '1990-02-30', null],
+    ['none for February 29 outside a leap year', '2003-02-29', null],
+    ['none for month 13', '1990-13-01', null],
+    ['none for another form', '17.05.1990', null],
+    ['none for a date with a time', '1990-05-17T00:00:00', null],
+    ['none for an empty text', '', null],
+  ])('gives %s', (_, birthdate, expected) => {
+    expect(day(profileBirthDate({ given_name: 'Eva', birthdate }))).toEqual(expected);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['without a "birthdate"', { given_name: 'Eva' }],
+    ['with a "birthdate" that is not text', { birthdate: 19900517 }],
+    ['with a null "birthdate"', { birthdate: null }],
+    ['with a "birthdate" only inherited', Object.create({ birthdate: '1990-05-17' }) as JsonObject],
+  ])('refuses a profile %s', (_, profile) => {
+    expect(() => profileBirthDate(profile)).toThrow('The bank profile has no "birthdate" text');
   });
 });

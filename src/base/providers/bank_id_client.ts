@@ -1,11 +1,14 @@
 import type { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
-import { HttpFailure, type HttpClient, type HttpReply } from '../../platform/http_client.ts';
+import { errorText } from '../utils/error_text.ts';
+import { isJsonObject, type JsonObject } from '../utils/json.ts';
+import { localMidnight } from '../utils/local_time.ts';
+import type { HttpClient, HttpReply } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
-import { ConnectionTimeoutError, decodeReplyText, sendWithTimeout } from './backend.ts';
+import { classifyFailure, decodeReplyText, JsonDecodingError, sendWithTimeout } from './backend.ts';
 
 /** The application's own link, to which the identity provider sends the shopper back. */
 export const BANK_ID_REDIRECT_URI = 'ormeloid://bank_id';
@@ -18,7 +21,7 @@ export class BankIdResponse {
     readonly errorCode: BackendErrorCode,
     readonly failureReason: string | null = null,
     /** The profile as the identity provider sent it. */
-    readonly content: Record<string, unknown> | null = null,
+    readonly content: JsonObject | null = null,
     /** The reply's "traceid" header. */
     readonly traceId: string | null = null,
   ) {
@@ -65,7 +68,7 @@ export class BankIdClient {
       const url = new URL(settings.bankIdIssuer + 'auth?' + query).href;
       await this.urlLauncher.launchUrl(url);
     } catch (error) {
-      log('BankId client error: ' + describeFailure(error));
+      log('BankId client error: ' + errorText(error));
     }
   }
 
@@ -146,53 +149,45 @@ function randomUuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-class JsonFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'JsonFormatError';
-  }
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     // The parser's own message quotes the body, which may hold profile data.
-    throw new JsonFormatError(`The reply body (${text.length} characters) is not valid JSON`);
+    throw new JsonDecodingError(`The reply body (${text.length} characters) is not valid JSON`);
   }
 }
 
-function profileFrom(value: unknown): Record<string, unknown> | null {
+function profileFrom(value: unknown): JsonObject | null {
   if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError(`The profile is ${Array.isArray(value) ? 'an array' : typeof value}, not an object`);
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
+const ISO_CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Local midnight of a "YYYY-MM-DD" calendar date; none for any other text and for a date that
+ * does not exist (1990-02-30), so that a date that was not read cleanly never yields an age.
+ */
+function parseBirthDate(text: string): Date | null {
+  const match = ISO_CALENDAR_DATE.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = localMidnight(year, month, day);
+  // A date that rolled over into another month does not exist.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
 }
 
-/** The backend channel's failure classification, with its log lines, for the profile request. */
-function classifyFailure(error: unknown): { errorCode: BackendErrorCode; failureReason: string | null } {
-  const description = describeFailure(error);
-  if (error instanceof JsonFormatError) {
-    log('Json decoding error: ' + description);
-    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };
-  }
-  if (error instanceof ConnectionTimeoutError) {
-    log('Connection timeout: ' + description);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
-  }
-  if (error instanceof HttpFailure && error.kind === 'socket') {
-    log('Connection error: ' + description);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
-  }
-  if (error instanceof HttpFailure && error.kind === 'tls') {
-    log('Certificate error: ' + description);
-    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.' };
-  }
-  log('Error: ' + description);
-  return { errorCode: BackendErrorCode.error, failureReason: description };
+/**
+ * The birth date of a bank profile: its "birthdate" text as a local date, or none when that text
+ * is no calendar date. A profile without a "birthdate" text cannot be processed: an error.
+ */
+export function profileBirthDate(profile: JsonObject): Date | null {
+  const value = Object.hasOwn(profile, 'birthdate') ? profile['birthdate'] : undefined;
+  if (typeof value !== 'string') throw new Error('The bank profile has no "birthdate" text');
+  return parseBirthDate(value);
 }

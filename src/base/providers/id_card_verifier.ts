@@ -3,6 +3,7 @@ import { Rect } from '../../imaging/geometry.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face, RecognizedText, TextBlock } from '../../imaging/recognized_text.ts';
+import { localMidnight } from '../utils/local_time.ts';
 
 /** The blocks that lie wholly inside a rectangle, with their texts joined without a separator. */
 export interface TextBlocksInside {
@@ -26,13 +27,6 @@ const COMBINING_DIACRITICS = /[\u0300-\u036f]/g;
 
 /** The dates are personal data: the log line names no digits. */
 const MASKED_DATE = '******';
-
-/** A date at local midnight; the year is set on its own so that years below 100 are not shifted. */
-function localMidnight(year: number, month: number, day: number): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  return date;
-}
 
 function centuryOf(year: number): number {
   return Math.floor(year / 100) * 100;

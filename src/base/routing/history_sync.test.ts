@@ -18,6 +18,8 @@ class FakeHistory implements SessionHistory {
   entries: Entry[] = [OUTSIDE, null];
   index = 1;
   private listeners: ((mark: HistoryMark | null) => void)[] = [];
+  /** Traversals asked for and not yet completed. */
+  private traversing = 0;
 
   current(): HistoryMark | null {
     const entry = this.entries[this.index];
@@ -31,11 +33,18 @@ class FakeHistory implements SessionHistory {
     this.index++;
   }
   go(delta: number): void {
+    this.traversing++;
     setTimeout(() => {
       this.index = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-      if (this.left) return;
-      for (const listener of this.listeners) listener(this.current());
+      // A listener may ask for the next traversal before this one counts as completed.
+      if (!this.left) for (const listener of this.listeners) listener(this.current());
+      this.traversing--;
     }, 0);
+  }
+  /** Waits until every traversal, including those the listeners asked for meanwhile, has completed. */
+  async settled(): Promise<void> {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (this.traversing > 0);
   }
   onPop(listener: (mark: HistoryMark | null) => void): () => void {
     this.listeners.push(listener);
@@ -46,7 +55,7 @@ class FakeHistory implements SessionHistory {
   /** The shopper's back or forward button. */
   async press(delta: number): Promise<void> {
     this.go(delta);
-    await settle();
+    await this.settled();
   }
   get left(): boolean {
     return this.entries[this.index] === OUTSIDE;
@@ -60,7 +69,6 @@ class FakeHistory implements SessionHistory {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const dialog: DialogView = { placement: 'center', render: () => null };
 
 function started(history = new FakeHistory(), run = 'run-1') {
@@ -110,7 +118,7 @@ describe('HistorySync', () => {
     expect(navigator.dialogs).toHaveLength(1);
     expect(history.trail).toEqual([-1, 0, 1]);
     navigator.goBack();
-    await settle();
+    await history.settled();
     expect(history.trail).toEqual([-1, 0]);
   });
 
@@ -120,7 +128,7 @@ describe('HistorySync', () => {
     expect(history.trail).toEqual([-1, 0, 1, 2, 3]);
     navigator.go(AppLocation.thankYou);
     navigator.go(AppLocation.authPhoneNumber);
-    await settle();
+    await history.settled();
     expect(history.trail).toEqual([-1, 0, 1]);
     await history.press(-1);
     expect(locations(navigator)).toEqual([AppLocation.authSelection]);

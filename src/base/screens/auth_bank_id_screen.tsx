@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { AppLinks } from '../../platform/app_links.ts';
 import { getPlatform } from '../../platform/platform.ts';
@@ -8,9 +8,9 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
-import { BankIdClient, parseLinkFragment } from '../providers/bank_id_client.ts';
+import { BankIdClient, parseLinkFragment, profileBirthDate } from '../providers/bank_id_client.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type AppNavigator, type ScreenContext } from '../routing/navigator_view.tsx';
+import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import {
   AgeCalculator,
@@ -19,40 +19,14 @@ import {
   MISSING_BIRTH_DATE_CORRECTION,
 } from '../utils/age_calculator.ts';
 import { showAppDialogError, showAppDialogServerError } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
+import type { JsonObject } from '../utils/json.ts';
 import { cssColor } from '../values/colors.ts';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
+import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The age group's source when it comes from the bank identity. */
 const AGE_GROUP_SOURCE = 'BANK_ID';
-
-const ISO_CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/**
- * Local midnight of a "YYYY-MM-DD" calendar date; none for any other text and for a date that
- * does not exist (1990-02-30), so that a date that was not read cleanly never yields an age.
- */
-function parseBirthDate(text: string): Date | null {
-  const match = ISO_CALENDAR_DATE.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  // setFullYear, because the Date constructor maps the years 0 to 99 onto 1900 to 1999.
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return null;
-  return date;
-}
-
-/** The profile's "birthdate" text; a profile without one cannot be processed. */
-function birthDateText(profile: Readonly<Record<string, unknown>>): string {
-  const value = Object.hasOwn(profile, 'birthdate') ? profile['birthdate'] : undefined;
-  if (typeof value !== 'string') throw new Error('The bank profile has no "birthdate" text');
-  return value;
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /**
  * A context for the page that is on top of `navigator` now: it stays "mounted" while that page
@@ -153,12 +127,12 @@ class _AuthBankIdScreenState {
     } catch (error) {
       // Dropped when the shopper left the screen before it closed itself.
       if (this._successor === null && !this.context().isMounted()) return;
-      await showAppDialogError(this._closeScreen(), describeFailure(error));
+      await showAppDialogError(this._closeScreen(), errorText(error));
     }
   }
 
   /** From the profile on: the backend, the verification flag, the closing and the age group. */
-  private async _saveBankIdentity(profile: Readonly<Record<string, unknown>>, traceId: string | null) {
+  private async _saveBankIdentity(profile: JsonObject, traceId: string | null) {
     const { deviceId, customerId } = this._storedIdentifiers();
     const response = await this.backend.setCustomerBankId(deviceId, customerId, traceId, profile);
     if (!this.context().isMounted()) return;
@@ -170,7 +144,7 @@ class _AuthBankIdScreenState {
     await this.prefs.setIsIdCardVerified(true);
     if (!this.context().isMounted()) return;
     const next = this._closeScreen();
-    await this._saveAndUploadAgeGroup(parseBirthDate(birthDateText(profile)), next);
+    await this._saveAndUploadAgeGroup(profileBirthDate(profile), next);
   }
 
   /** Uploads the age group of the birth date (the missing-date group when none is known). */
@@ -201,14 +175,8 @@ class _AuthBankIdScreenState {
  * at the bank in the browser; every outcome other than success is a dialog.
  */
 export function AuthBankIdScreen() {
-  const context = useScreenContext();
   const l10n = useL10n();
   const colors = services.get(AppConfig).colors;
-
-  const latestContext = useRef(context);
-  useEffect(() => {
-    latestContext.current = context;
-  });
 
   // The services are looked up once, when the screen is created.
   const [kept] = useState(() => ({
@@ -217,12 +185,16 @@ export function AuthBankIdScreen() {
     prefs: services.get(AppPreferences),
   }));
 
-  useEffect(() => {
-    const { bankIdClient, backend, prefs } = kept;
-    const state = new _AuthBankIdScreenState(bankIdClient, backend, prefs, () => latestContext.current);
-    const platform = getPlatform();
-    return state.show(platform.appLifecycle(), platform.appLinks());
-  }, [kept]);
+  // The state of this showing is what stops its notifications when the screen is removed.
+  useScreenState(
+    (context) => {
+      const { bankIdClient, backend, prefs } = kept;
+      const state = new _AuthBankIdScreenState(bankIdClient, backend, prefs, context);
+      const platform = getPlatform();
+      return state.show(platform.appLifecycle(), platform.appLinks());
+    },
+    (stop) => stop(),
+  );
 
   return (
     <div

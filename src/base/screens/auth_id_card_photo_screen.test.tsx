@@ -6,7 +6,8 @@ import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
 import { AppLocation, idCardPhotoLocation, idCardVerifyLocation, isFrontFrom } from '../routing/locations.ts';
 import { ImageUtils } from '../utils/image_utils.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
-import { AuthIdCardPhotoScreen, plainText } from './auth_id_card_photo_screen.tsx';
+import { plainText } from '../l10n/styled_text.ts';
+import { AuthIdCardPhotoScreen } from './auth_id_card_photo_screen.tsx';
 import {
   cameraFrameOf,
   catalogue,

@@ -1,339 +1,35 @@
 // The photo of one side of the identity card: the back camera's live picture under a card-shaped
 // frame, text recognition (and, on the front, face detection) on the frames, and the shutter that
-// makes the photo from the last recognised frame. The camera layout and the recogniser seam are
-// shared with the selfie photo screen.
-import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
-import type { FaceDetector, FaceDetectorMode } from '../../platform/face_detector.ts';
+// makes the photo from the last recognised frame. The recogniser seam is shared with the selfie
+// photo screen; the layout and the dialogs of both are widgets.
+import { useState } from 'react';
+import type { FaceDetector } from '../../platform/face_detector.ts';
 import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
-import { getPlatform } from '../../platform/platform.ts';
 import type { TextRecognizer } from '../../platform/text_recognizer.ts';
-import { AppConfig } from '../config.ts';
-import { parseStyledText } from '../l10n/styled_text.ts';
+import { plainText } from '../l10n/styled_text.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { idCardVerifyLocation, type IdCardSideProps } from '../routing/locations.ts';
-import { showAppDialog, showAppDialogError } from '../utils/dialogs.tsx';
-import type { Box, Rect } from '../../imaging/geometry.ts';
-import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
+import { showAppDialogError } from '../utils/dialogs.tsx';
+import { errorText, logErrorWithStack } from '../utils/error_text.ts';
+import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils, rectToBox } from '../utils/image_utils.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
-import { cssColor, type Argb } from '../values/colors.ts';
-import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
-import { CameraView, type CameraFacing } from '../widgets/camera_view.tsx';
-import {
-  dialogContentStyle,
-  dialogSurfaceStyle,
-  dialogTitleStyle,
-} from '../widgets/dialogs/alert_dialog.tsx';
-import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
-
-/** The shutter while the frame shows what is asked for. */
-export const SHUTTER_GREEN: Argb = 0xff21be02;
-/** The shutter otherwise. */
-export const SHUTTER_RED: Argb = 0xffec323d;
-const WHITE: Argb = 0xffffffff;
+import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
+import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
+import { platformRecognizers, type PhotoRecognizers } from '../widgets/photo_recognizers.ts';
+import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The card window's width as a share of the screen width: the frame's 5 % margins on each side. */
 const CARD_WINDOW_WIDTH = 1 - 2 * ID_CARD_MARGIN_RATIO;
 
-/** How a photo screen creates its recognisers; tests hand in fakes. */
-export interface PhotoRecognizers {
-  createTextRecognizer(): TextRecognizer;
-  createFaceDetector(mode: FaceDetectorMode): FaceDetector;
-}
-
-/** The on-device recognisers of the platform in force. */
-export const platformRecognizers: PhotoRecognizers = {
-  createTextRecognizer: () => getPlatform().createTextRecognizer(),
-  createFaceDetector: (mode) => getPlatform().createFaceDetector(mode),
-};
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/** A frame's failure for the log: the error, ", " and its stack trace. */
-export function logFrameError(error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  log(`${describeError(error)}, ${stack}`);
-}
-
 /** The card texts are personal data: the log gets their size, never their words. */
 function maskedText(text: RecognizedText): string {
   return `[${text.text.length} characters in ${text.blocks.length} blocks]`;
-}
-
-/** A rectangle as the box from its top-left to its bottom-right corner. */
-export function rectToBox(rect: Rect): Box {
-  return { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
-}
-
-/** A styled catalogue text without its tags, for an accessible name. */
-export function plainText(text: string): string {
-  return parseStyledText(text)
-    .map((segment) => segment.text)
-    .join('')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-/** What the photo screens draw of their state. */
-export interface PhotoView {
-  readonly recognised: boolean;
-  readonly takingPhoto: boolean;
-}
-
-/** The instruction dialog: only the styled text; tapping it or outside closes the dialog. */
-function InstructionDialog({ text, onClose }: { text: string; onClose: () => void }) {
-  const textId = useId();
-  return (
-    <DialogSurface role="dialog" labelledBy={textId} style={dialogSurfaceStyle()}>
-      <button
-        type="button"
-        onClick={onClose}
-        style={{
-          display: 'block',
-          width: '100%',
-          margin: 0,
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
-      >
-        <span id={textId}>
-          <StyledTextBlock text={text} />
-        </span>
-      </button>
-    </DialogSurface>
-  );
-}
-
-function StyledTextBlock({ text }: { text: string }) {
-  return (
-    <span style={{ display: 'block', ...AppStyles.blackBold20, textAlign: 'center', whiteSpace: 'pre-line' }}>
-      {parseStyledText(text).map((segment, index) =>
-        segment.tag === null ? (
-          <span key={index}>{segment.text}</span>
-        ) : (
-          <span key={index} data-tag={segment.tag} style={AppStyles.accentExtraBold20}>
-            {segment.text}
-          </span>
-        ),
-      )}
-    </span>
-  );
-}
-
-export function showInstructionDialog(context: ScreenContext, text: string): Promise<void> {
-  return showAppDialog(context, (close) => <InstructionDialog text={text} onClose={close} />);
-}
-
-/** An alert without buttons: the title and, when given, a justified content; a tap outside closes it. */
-function RecognitionFailedDialog({ title, content }: { title: string; content?: string }) {
-  const titleId = useId();
-  const contentId = useId();
-  const colors = services.get(AppConfig).colors;
-  return (
-    <DialogSurface
-      role="alertdialog"
-      labelledBy={titleId}
-      describedBy={content === undefined ? undefined : contentId}
-      style={dialogSurfaceStyle()}
-    >
-      <h2
-        id={titleId}
-        style={{
-          ...dialogTitleStyle(),
-          color: cssColor(colors.text),
-          ...(content === undefined ? { margin: 0 } : {}),
-        }}
-      >
-        {title}
-      </h2>
-      {content !== undefined && (
-        <p
-          id={contentId}
-          style={{ ...dialogContentStyle(), color: cssColor(colors.greyText), textAlign: 'justify' }}
-        >
-          {content}
-        </p>
-      )}
-    </DialogSurface>
-  );
-}
-
-export function showRecognitionFailedDialog(
-  context: ScreenContext,
-  title: string,
-  content?: string,
-): Promise<void> {
-  return showAppDialog(context, () => <RecognitionFailedDialog title={title} content={content} />);
-}
-
-/** An indeterminate circular progress indicator in white. */
-function Progress({ label }: { label: string }) {
-  return (
-    <svg role="progressbar" aria-label={label} width="36" height="36" viewBox="0 0 36 36" focusable="false">
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke={cssColor(WHITE)}
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 30"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
-}
-
-export interface PhotoScreenLayoutProps {
-  readonly cameraFacing: CameraFacing;
-  readonly onImage: (image: InputImage) => void;
-  /** The window's width as a share of the screen width. */
-  readonly windowWidth: number;
-  /** The window's width / height. */
-  readonly aspectRatio: number;
-  readonly view: PhotoView;
-  readonly shutterLabel: string;
-  readonly infoLabel: string;
-  readonly progressLabel: string;
-  readonly onInfo: () => void;
-  readonly onShutter: () => void;
-}
-
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
-
-/**
- * The photo screens' frame without the panel: the camera on black, the screen veiled except a
- * window with a dark green outline, the info button below the window, the round shutter, and
- * while the photo is made a veil with a progress indicator over everything.
- */
-export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
-  const { view } = props;
-  const colors = services.get(AppConfig).colors;
-  const percent = (share: number) => `${Number((share * 100).toFixed(4))}%`;
-  return (
-    <ScaffoldPanel
-      appBar={<AppBarPanel2 height={80} />}
-      panel={false}
-      content={[
-        <div
-          key="camera"
-          style={{
-            ...fill,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: 'black',
-          }}
-        >
-          <CameraView cameraFacing={props.cameraFacing} onImage={props.onImage} />
-        </div>,
-        <div key="overlay" style={{ ...fill, overflow: 'hidden' }}>
-          <div inert={view.takingPhoto} style={fill}>
-            <div
-              style={{
-                position: 'absolute',
-                left: percent((1 - props.windowWidth) / 2),
-                width: percent(props.windowWidth),
-                top: '50%',
-                transform: 'translateY(-50%)',
-              }}
-            >
-              <div
-                data-testid="photo-window"
-                style={{
-                  boxSizing: 'border-box',
-                  width: '100%',
-                  aspectRatio: String(props.aspectRatio),
-                  borderRadius: '10px',
-                  border: `5px solid ${cssColor(colors.accent)}`,
-                  // The spread shadow veils everything around the window, following its corners.
-                  boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.54)',
-                }}
-              />
-              <button
-                type="button"
-                aria-label={props.infoLabel}
-                aria-haspopup="dialog"
-                onClick={props.onInfo}
-                style={{
-                  position: 'absolute',
-                  top: '100%',
-                  left: '50%',
-                  transform: 'translateX(-50%)',
-                  marginTop: '8px',
-                  padding: '4px',
-                  border: 'none',
-                  background: 'transparent',
-                  cursor: 'pointer',
-                }}
-              >
-                <MaterialIcon name="info_outline" size={30} color={WHITE} />
-              </button>
-            </div>
-            <button
-              type="button"
-              aria-label={props.shutterLabel}
-              data-recognised={view.recognised}
-              onClick={props.onShutter}
-              style={{
-                position: 'absolute',
-                bottom: '40px',
-                left: '50%',
-                transform: 'translateX(-50%)',
-                boxSizing: 'border-box',
-                width: '60px',
-                height: '60px',
-                margin: 0,
-                padding: 0,
-                borderRadius: '50%',
-                border: `5px solid ${cssColor(WHITE)}`,
-                backgroundColor: cssColor(view.recognised ? SHUTTER_GREEN : SHUTTER_RED),
-                cursor: 'pointer',
-              }}
-            />
-          </div>
-          {view.takingPhoto && (
-            <div
-              data-testid="photo-veil"
-              style={{
-                ...fill,
-                // Above the app bar too: the veil takes every touch while the photo is made.
-                zIndex: 2,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: 'rgba(0, 0, 0, 0.8)',
-              }}
-            >
-              <Progress label={props.progressLabel} />
-            </div>
-          )}
-        </div>,
-      ]}
-    />
-  );
 }
 
 interface CardPhotoDeps {
@@ -368,8 +64,8 @@ export class _AuthIdCardPhotoScreenState {
 
   /** The screen is removed: the recognisers are closed (the camera view releases the camera). */
   dispose(): void {
-    void this.textRecognizer.close().catch(logFrameError);
-    void this.faceDetector.close().catch(logFrameError);
+    void this.textRecognizer.close().catch(logErrorWithStack);
+    void this.faceDetector.close().catch(logErrorWithStack);
   }
 
   private _redraw(): void {
@@ -419,7 +115,7 @@ export class _AuthIdCardPhotoScreenState {
       }
       this._redraw();
     } catch (error) {
-      logFrameError(error);
+      logErrorWithStack(error);
     } finally {
       this.busy = false;
     }
@@ -457,8 +153,8 @@ export class _AuthIdCardPhotoScreenState {
       }
     } catch (error) {
       // Nothing has been stored; the held frame stays for another try.
-      logFrameError(error);
-      if (context.isMounted()) void showAppDialogError(context, describeError(error));
+      logErrorWithStack(error);
+      if (context.isMounted()) void showAppDialogError(context, errorText(error));
     } finally {
       this.takingPhoto = false;
       this._redraw();
@@ -473,7 +169,6 @@ export interface AuthIdCardPhotoScreenProps extends IdCardSideProps {
 
 /** Photographs one side of the identity card once the live recognition has accepted a frame. */
 export function AuthIdCardPhotoScreen({ isFront, recognizers }: AuthIdCardPhotoScreenProps) {
-  const context = useScreenContext();
   const l10n = useL10n();
   const [kept] = useState(() => ({
     verifier: services.get(IdCardVerifier),
@@ -481,41 +176,30 @@ export function AuthIdCardPhotoScreen({ isFront, recognizers }: AuthIdCardPhotoS
     recognizers: recognizers ?? platformRecognizers,
   }));
   const [view, setView] = useState<PhotoView>({ recognised: false, takingPhoto: false });
-  const latestContext = useRef(context);
-  useEffect(() => {
-    latestContext.current = context;
-  });
-  const screenState = useRef<_AuthIdCardPhotoScreenState | null>(null);
-
-  useEffect(() => {
-    const state = new _AuthIdCardPhotoScreenState({
-      isFront,
-      ...kept,
-      context: () => latestContext.current,
-      redraw: setView,
-    });
-    screenState.current = state;
-    // Once the screen has first been drawn.
-    void state._showInfoDialog();
-    return () => {
-      if (screenState.current === state) screenState.current = null;
-      state.dispose();
-    };
-  }, [isFront, kept]);
+  const screenState = useScreenState(
+    (context) => {
+      const state = new _AuthIdCardPhotoScreenState({ isFront, ...kept, context, redraw: setView });
+      // Once the screen has first been drawn.
+      void state._showInfoDialog();
+      return state;
+    },
+    (state) => state.dispose(),
+    isFront,
+  );
 
   const infoText = isFront ? l10n.authIdCardPhotoTextFront : l10n.authIdCardPhotoTextBack;
   return (
     <PhotoScreenLayout
       cameraFacing="back"
-      onImage={(image) => void screenState.current?._onCameraImage(image)}
+      onImage={(image) => void screenState()?._onCameraImage(image)}
       windowWidth={CARD_WINDOW_WIDTH}
       aspectRatio={ID_CARD_ASPECT_RATIO}
       view={view}
       shutterLabel={plainText(isFront ? l10n.photoFront : l10n.photoBack)}
       infoLabel={plainText(infoText)}
       progressLabel={l10n.processingRequest}
-      onInfo={() => void screenState.current?._showInfoDialog()}
-      onShutter={() => void screenState.current?._onPhotoTaken()}
+      onInfo={() => void screenState()?._showInfoDialog()}
+      onShutter={() => void screenState()?._onPhotoTaken()}
     />
   );
 }

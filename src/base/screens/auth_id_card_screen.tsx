@@ -7,7 +7,7 @@ import { useL10n } from '../l10n/extensions.ts';
 import { AccountCancellation } from '../providers/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import type { AppState } from '../providers/app_state.ts';
-import { Backend } from '../providers/backend.ts';
+import { Backend, type BackendResponse } from '../providers/backend.ts';
 import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
@@ -21,19 +21,21 @@ import {
 } from '../utils/age_calculator.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppImageButton } from '../widgets/app_image_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
-import { describeError, gap, useJpegUrl } from './auth_id_card_verify_screen.tsx';
+import { useJpegUrl } from '../widgets/use_jpeg_url.ts';
 
 /** The age group's source when it comes from the identity card. */
 const AGE_GROUP_SOURCE = 'ID_CARD';
@@ -71,41 +73,39 @@ async function _saveAndUploadPhotos(deps: IdCardDeps): Promise<void> {
     await showAppDialogRegistrationError(context);
     return;
   }
-  const closeWait = openWaitDialog(context);
-  // Everything after the wait dialog is caught, so that no failure leaves it open.
+  let response: BackendResponse;
   try {
-    const { idCardFrontText, idCardBackText, expirationDate } = appState;
-    const front = requirePhoto(appState.idCardFrontImage, 'front');
-    const back = requirePhoto(appState.idCardBackImage, 'back');
-    const frontPhoto = await keepAndEncrypt(front, (base64) => prefs.setIdCardFrontPhotoData(base64));
-    const backPhoto = await keepAndEncrypt(back, (base64) => prefs.setIdCardBackPhotoData(base64));
-    const frontText = AppEncryptor.encrypt(utf8.encode(idCardFrontText ?? ''));
-    const backText = AppEncryptor.encrypt(utf8.encode(idCardBackText ?? ''));
-    const response = await backend.setCustomerIdCard(
-      deviceId,
-      customerId,
-      frontPhoto,
-      frontText,
-      backPhoto,
-      backText,
-      expirationDate,
-    );
-    if (response.errorCode !== BackendErrorCode.success) {
-      if (!context.isMounted()) return;
-      closeWait();
-      await showAppDialogServerError(context, response.errorCode, response.failureReason);
-      return;
-    }
-    await prefs.setIsIdCardVerified(true);
+    response = await withWaitDialog(context, async () => {
+      const { idCardFrontText, idCardBackText, expirationDate } = appState;
+      const front = requirePhoto(appState.idCardFrontImage, 'front');
+      const back = requirePhoto(appState.idCardBackImage, 'back');
+      const frontPhoto = await keepAndEncrypt(front, (base64) => prefs.setIdCardFrontPhotoData(base64));
+      const backPhoto = await keepAndEncrypt(back, (base64) => prefs.setIdCardBackPhotoData(base64));
+      const frontText = AppEncryptor.encrypt(utf8.encode(idCardFrontText ?? ''));
+      const backText = AppEncryptor.encrypt(utf8.encode(idCardBackText ?? ''));
+      const reply = await backend.setCustomerIdCard(
+        deviceId,
+        customerId,
+        frontPhoto,
+        frontText,
+        backPhoto,
+        backText,
+        expirationDate,
+      );
+      if (reply.errorCode === BackendErrorCode.success) await prefs.setIsIdCardVerified(true);
+      return reply;
+    });
   } catch (error) {
-    log(`Exception: ${describeError(error)}`);
+    log(`Exception: ${errorText(error)}`);
     if (!context.isMounted()) return;
-    closeWait();
-    await showAppDialogError(context, describeError(error));
+    await showAppDialogError(context, errorText(error));
     return;
   }
   if (!context.isMounted()) return;
-  closeWait();
+  if (response.errorCode !== BackendErrorCode.success) {
+    await showAppDialogServerError(context, response.errorCode, response.failureReason);
+    return;
+  }
   await _saveAndUploadAgeGroup(deps, deviceId, customerId);
 }
 

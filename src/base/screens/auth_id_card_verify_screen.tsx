@@ -1,6 +1,6 @@
 // The review of one card side's photo: accept marks the side as verified and returns to the
 // identity card screen; refuse discards the photo and uncovers the photo screen again.
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { log } from '../../platform/log.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
@@ -8,35 +8,15 @@ import { useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation, type IdCardSideProps } from '../routing/locations.ts';
-import { encodeBase64 } from '../utils/app_encryptor.ts';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
-import { AppImageButton } from '../widgets/app_image_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
+import { ReviewedPhoto } from '../widgets/reviewed_photo.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
-
-/** The JPEG bytes as an address an image can show, or none; built again only for other bytes. */
-export function useJpegUrl(jpeg: Uint8Array | null): string | null {
-  return useMemo(() => (jpeg === null ? null : `data:image/jpeg;base64,${encodeBase64(jpeg)}`), [jpeg]);
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-export const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
-
-/** A photo under review: it fills the image button; an empty frame while there is none. */
-export function ReviewedPhoto({ image, label }: { image: Uint8Array | null; label: string }) {
-  const url = useJpegUrl(image);
-  // Tapping the photo does nothing.
-  return <AppImageButton image={url} text={url === null ? '' : label} onTap={() => {}} />;
-}
 
 /** Asks whether the photo of one card side is complete and legible. */
 export function AuthIdCardVerifyScreen({ isFront }: IdCardSideProps) {
@@ -54,7 +34,7 @@ export function AuthIdCardVerifyScreen({ isFront }: IdCardSideProps) {
         const write = isFront
           ? prefs.setIsIdCardFrontPhotoVerified(true)
           : prefs.setIsIdCardBackPhotoVerified(true);
-        write.catch((error: unknown) => log(`Exception: ${describeError(error)}`));
+        write.catch((error: unknown) => log(`Exception: ${errorText(error)}`));
         context.navigator.go(AppLocation.authIdCard);
       }}
     />

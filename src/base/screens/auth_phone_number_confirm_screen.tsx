@@ -5,23 +5,26 @@ import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
+import { isPhoneVerified } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { type PhoneNumberConfirmProps } from '../routing/locations.ts';
 import { Routing } from '../routing/routing.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 
@@ -30,17 +33,6 @@ const CODE_MASK = '0000';
 
 /** Shown in place of the number when the location carries none. */
 const NO_NUMBER = '--- --- ---';
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/** Only the truth value true confirms the code; "true" as text, a missing field or no content do not. */
-function isVerifiedIn(content: unknown): boolean {
-  if (typeof content !== 'object' || content === null || Array.isArray(content)) return false;
-  return (content as Record<string, unknown>)['isVerified'] === true;
-}
 
 interface ConfirmDeps {
   readonly context: ScreenContext;
@@ -55,35 +47,26 @@ async function _verifyPhone({ context, prefs, backend }: ConfirmDeps, code: stri
     await showAppDialogRegistrationError(context);
     return;
   }
-  const closeWait = openWaitDialog(context);
   try {
-    const response = await backend.verifyCustomerPhone(deviceId, customerId, phoneNumber, code);
-    if (response.errorCode !== BackendErrorCode.success) {
-      if (!context.isMounted()) return;
-      closeWait();
-      await showAppDialogServerError(context, response.errorCode, response.failureReason);
-      return;
-    }
-    if (!isVerifiedIn(response.content)) {
-      if (!context.isMounted()) return;
-      closeWait();
-      await showAppDialogError(context, context.l10n.incorrectCode);
-      return;
-    }
-    await prefs.setIsPhoneNumberVerified(true);
+    const { response, verified } = await withWaitDialog(context, async () => {
+      const reply = await backend.verifyCustomerPhone(deviceId, customerId, phoneNumber, code);
+      const confirmed = reply.errorCode === BackendErrorCode.success && isPhoneVerified(reply.content);
+      if (confirmed) await prefs.setIsPhoneNumberVerified(true);
+      return { response: reply, verified: confirmed };
+    });
     if (!context.isMounted()) return;
-    closeWait();
-    void Routing.followRouteAuthPhoneAndIdCard(context);
+    if (response.errorCode !== BackendErrorCode.success) {
+      await showAppDialogServerError(context, response.errorCode, response.failureReason);
+    } else if (!verified) {
+      await showAppDialogError(context, context.l10n.incorrectCode);
+    } else {
+      void Routing.followRouteAuthPhoneAndIdCard(context);
+    }
   } catch (error) {
     if (!context.isMounted()) return;
-    closeWait();
-    await showAppDialogError(context, exceptionText(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /** Takes the four-digit SMS code and has it verified; `number` is only shown. */
 export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps) {

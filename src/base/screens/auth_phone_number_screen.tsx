@@ -12,17 +12,19 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { phoneNumberConfirmLocation } from '../routing/locations.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 
@@ -94,11 +96,6 @@ export function splitPastedPhoneNumber(text: string): PastedPhoneNumber | null |
   return splitDigits(digits);
 }
 
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 interface PhoneDeps {
   readonly context: ScreenContext;
   readonly prefs: AppPreferences;
@@ -112,29 +109,23 @@ async function _registerPhone({ context, prefs, backend }: PhoneDeps, fullNumber
     await showAppDialogRegistrationError(context);
     return;
   }
-  const closeWait = openWaitDialog(context);
   try {
-    const response = await backend.setCustomerPhone(deviceId, customerId, fullNumber);
+    const response = await withWaitDialog(context, async () => {
+      const reply = await backend.setCustomerPhone(deviceId, customerId, fullNumber);
+      if (reply.errorCode === BackendErrorCode.success) await prefs.setPhoneNumber(fullNumber);
+      return reply;
+    });
+    if (!context.isMounted()) return;
     if (response.errorCode === BackendErrorCode.success) {
-      await prefs.setPhoneNumber(fullNumber);
-      if (!context.isMounted()) return;
-      closeWait();
       context.navigator.go(phoneNumberConfirmLocation(fullNumber));
     } else {
-      if (!context.isMounted()) return;
-      closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
     }
   } catch (error) {
     if (!context.isMounted()) return;
-    closeWait();
-    await showAppDialogError(context, exceptionText(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /** The first step of the phone-based methods: a country prefix and a nine-digit number. */
 export function AuthPhoneNumberScreen() {

@@ -10,12 +10,14 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { Routing } from '../routing/routing.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { AppAlertDialog } from '../widgets/dialogs/alert_dialog.tsx';
 import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
@@ -65,7 +67,7 @@ function showDeleteSavedDataDialog({ context, prefs }: SelectionDeps): Promise<v
             clearing = true;
             void clearSavedAuthentication(prefs)
               .catch((error: unknown) => {
-                log(`Delete saved data error: ${error instanceof Error ? error.message : String(error)}`);
+                log(`Delete saved data error: ${errorText(error)}`);
               })
               .finally(() => {
                 if (context.isMounted()) close();
@@ -185,10 +187,6 @@ function methodBlocks(
   }
   return blocks;
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /**
  * The method selection: records the method the shopper picks, has the terms accepted once, and

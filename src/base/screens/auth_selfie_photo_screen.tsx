@@ -1,32 +1,26 @@
 // The selfie: the front camera's live picture under a portrait frame, face detection on the
 // frames, and the shutter that makes the selfie from the last frame with a face inside the frame.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { FaceDetector } from '../../platform/face_detector.ts';
 import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import { useL10n } from '../l10n/extensions.ts';
+import { plainText } from '../l10n/styled_text.ts';
 import { AppState } from '../providers/app_state.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import { showAppDialogError } from '../utils/dialogs.tsx';
+import { errorText, logErrorWithStack } from '../utils/error_text.ts';
 import type { Rect } from '../../imaging/geometry.ts';
-import { ImageUtils, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
+import { ImageUtils, rectToBox, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face } from '../../imaging/recognized_text.ts';
-import {
-  describeError,
-  logFrameError,
-  PhotoScreenLayout,
-  plainText,
-  platformRecognizers,
-  rectToBox,
-  showInstructionDialog,
-  showRecognitionFailedDialog,
-  type PhotoRecognizers,
-  type PhotoView,
-} from './auth_id_card_photo_screen.tsx';
+import { platformRecognizers, type PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 import { localTimestamp } from '../utils/local_time.ts';
+import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
+import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
+import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The selfie window's width as a share of the screen width: the frame's 10 % margins on each side. */
 const SELFIE_WINDOW_WIDTH = 1 - 2 * SELFIE_MARGIN_RATIO;
@@ -71,7 +65,7 @@ export class _AuthSelfiePhotoScreenState {
 
   /** The screen is removed: the detector is closed (the camera view releases the camera). */
   dispose(): void {
-    void this.faceDetector.close().catch(logFrameError);
+    void this.faceDetector.close().catch(logErrorWithStack);
   }
 
   private _redraw(): void {
@@ -103,7 +97,7 @@ export class _AuthSelfiePhotoScreenState {
       }
       this._redraw();
     } catch (error) {
-      logFrameError(error);
+      logErrorWithStack(error);
     } finally {
       this.busy = false;
     }
@@ -132,8 +126,8 @@ export class _AuthSelfiePhotoScreenState {
       }
     } catch (error) {
       // Nothing has been stored; the held frame stays for another try.
-      logFrameError(error);
-      if (context.isMounted()) void showAppDialogError(context, describeError(error));
+      logErrorWithStack(error);
+      if (context.isMounted()) void showAppDialogError(context, errorText(error));
     } finally {
       this.takingPhoto = false;
       this._redraw();
@@ -148,46 +142,34 @@ export interface AuthSelfiePhotoScreenProps {
 
 /** Takes the selfie once a camera frame shows a face wholly inside the frame. */
 export function AuthSelfiePhotoScreen({ recognizers }: AuthSelfiePhotoScreenProps = {}) {
-  const context = useScreenContext();
   const l10n = useL10n();
   const [kept] = useState(() => ({
     appState: services.get(AppState),
     recognizers: recognizers ?? platformRecognizers,
   }));
   const [view, setView] = useState<PhotoView>({ recognised: false, takingPhoto: false });
-  const latestContext = useRef(context);
-  useEffect(() => {
-    latestContext.current = context;
-  });
-  const screenState = useRef<_AuthSelfiePhotoScreenState | null>(null);
-
-  useEffect(() => {
-    const state = new _AuthSelfiePhotoScreenState({
-      ...kept,
-      context: () => latestContext.current,
-      redraw: setView,
-    });
-    screenState.current = state;
-    // Once the screen has first been drawn.
-    void state._showInfoDialog();
-    return () => {
-      if (screenState.current === state) screenState.current = null;
-      state.dispose();
-    };
-  }, [kept]);
+  const screenState = useScreenState(
+    (context) => {
+      const state = new _AuthSelfiePhotoScreenState({ ...kept, context, redraw: setView });
+      // Once the screen has first been drawn.
+      void state._showInfoDialog();
+      return state;
+    },
+    (state) => state.dispose(),
+  );
 
   return (
     <PhotoScreenLayout
       cameraFacing="front"
-      onImage={(image) => void screenState.current?._onCameraImage(image)}
+      onImage={(image) => void screenState()?._onCameraImage(image)}
       windowWidth={SELFIE_WINDOW_WIDTH}
       aspectRatio={SELFIE_ASPECT_RATIO}
       view={view}
       shutterLabel={l10n.authPhoto}
       infoLabel={plainText(l10n.authSefiePhotoText)}
       progressLabel={l10n.processingRequest}
-      onInfo={() => void screenState.current?._showInfoDialog()}
-      onShutter={() => void screenState.current?._onPhotoTaken()}
+      onInfo={() => void screenState()?._showInfoDialog()}
+      onShutter={() => void screenState()?._onPhotoTaken()}
     />
   );
 }

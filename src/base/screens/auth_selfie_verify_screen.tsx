@@ -13,17 +13,19 @@ import { useScreenContext, type ScreenContext } from '../routing/navigator_view.
 import { Routing } from '../routing/routing.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
+import { gap } from '../widgets/gap.tsx';
+import { ReviewedPhoto } from '../widgets/reviewed_photo.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
-import { describeError, gap, ReviewedPhoto } from './auth_id_card_verify_screen.tsx';
 
 interface SelfieDeps {
   readonly context: ScreenContext;
@@ -39,30 +41,27 @@ async function _saveAndUploadPhoto({ context, prefs, appState, backend }: Selfie
     await showAppDialogRegistrationError(context);
     return;
   }
-  const closeWait = openWaitDialog(context);
-  // Everything after the wait dialog is caught, so that no failure leaves it open.
   try {
-    const selfie = appState.selfieImage;
-    if (selfie === null) throw new Error('There is no selfie to upload.');
-    const base64 = encodeBase64(selfie);
-    const encrypted = AppEncryptor.encrypt(selfie);
-    await prefs.setSelfiePhotoData(base64);
-    const response = await backend.setCustomerSelfie(deviceId, customerId, encrypted);
+    const response = await withWaitDialog(context, async () => {
+      const selfie = appState.selfieImage;
+      if (selfie === null) throw new Error('There is no selfie to upload.');
+      const base64 = encodeBase64(selfie);
+      const encrypted = AppEncryptor.encrypt(selfie);
+      await prefs.setSelfiePhotoData(base64);
+      const reply = await backend.setCustomerSelfie(deviceId, customerId, encrypted);
+      if (reply.errorCode === BackendErrorCode.success) await prefs.setIsSelfiePhotoVerified(true);
+      return reply;
+    });
+    if (!context.isMounted()) return;
     if (response.errorCode === BackendErrorCode.success) {
-      await prefs.setIsSelfiePhotoVerified(true);
-      if (!context.isMounted()) return;
-      closeWait();
       await Routing.followRouteAuthPhoneAndIdCard(context);
     } else {
-      if (!context.isMounted()) return;
-      closeWait();
       await showAppDialogServerError(context, response.errorCode, response.failureReason);
     }
   } catch (error) {
-    log(`Exception: ${describeError(error)}`);
+    log(`Exception: ${errorText(error)}`);
     if (!context.isMounted()) return;
-    closeWait();
-    await showAppDialogError(context, describeError(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
 

@@ -1,12 +1,13 @@
-import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useId, useState } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AccountCancellation } from '../providers/account_cancellation.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
-import { Backend, buildClientDescription, type CustomerAuthData } from '../providers/backend.ts';
+import { Backend, buildClientDescription } from '../providers/backend.ts';
+import { customerAuthData, type CustomerAuthData } from '../providers/backend_replies.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import { qrCodeContentFromToken } from '../utils/customer_token.ts';
 import {
@@ -14,12 +15,14 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
+import { useLatestContext } from '../widgets/use_screen_state.ts';
 
 /** The state of the client authorization screen, in this order. */
 export const AuthScreenState = {
@@ -42,29 +45,6 @@ interface ClientAuthDeps {
   readonly backend: Backend;
   readonly appState: AppState;
   readonly show: (state: AuthScreenState, failureMessage?: string) => void;
-}
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/** The record of an approved reply; throws when the content is not as required. */
-function customerAuthDataFrom(content: unknown): CustomerAuthData | null {
-  if (typeof content !== 'object' || content === null || Array.isArray(content)) {
-    throw new Error('The client authorization reply has no content object');
-  }
-  const fields = content as Record<string, unknown>;
-  const isApproved = fields['isApproved'];
-  if (typeof isApproved !== 'boolean') {
-    throw new Error('The client authorization reply\'s "isApproved" is not a truth value');
-  }
-  if (!isApproved) return null;
-  const customerToken = fields['customerToken'];
-  if (typeof customerToken !== 'string') {
-    throw new Error('The client authorization reply\'s "customerToken" is not text');
-  }
-  return { customerToken, customerDetails: fields['customerDetails'] ?? null };
 }
 
 /** The answer to a customer whose account was cancelled while the request ran: it is dropped. */
@@ -96,7 +76,7 @@ async function _receiveCustomerAuthDataFromServer(
     const cancellation = AccountCancellation.of(deps.context().navigator);
     if (!(await cancellation.isStillRegistered(customerId))) return ACCOUNT_CANCELLED;
     if (response.errorCode === BackendErrorCode.success) {
-      const data = customerAuthDataFrom(response.content);
+      const data = customerAuthData(response.content);
       if (data !== null) return data;
       const context = failed(deps.context().l10n.authRequestDenied);
       if (context) void showAppDialogError(context, context.l10n.authRequestDenied);
@@ -107,7 +87,7 @@ async function _receiveCustomerAuthDataFromServer(
     return null;
   } catch (error) {
     const context = failed(deps.context().l10n.requestProcessingError);
-    if (context) void showAppDialogError(context, exceptionText(error));
+    if (context) void showAppDialogError(context, errorText(error));
     return null;
   }
 }
@@ -128,7 +108,7 @@ async function _processContent(deps: ClientAuthDeps): Promise<void> {
   } catch (error) {
     // An approved token that is not a UUID: nothing is stored and the screen stays, with Repeat.
     deps.show(AuthScreenState.requestFailed, context.l10n.requestProcessingError);
-    void showAppDialogError(context, exceptionText(error));
+    void showAppDialogError(context, errorText(error));
     return;
   }
   deps.appState.setQrCodeContent(content);
@@ -141,7 +121,6 @@ async function _processContent(deps: ClientAuthDeps): Promise<void> {
  * screen. While the request runs it shows progress; a failure shows its reason and Repeat.
  */
 export function ClientAuthScreen() {
-  const context = useScreenContext();
   const l10n = useL10n();
   const textId = useId();
   const [kept] = useState(() => ({
@@ -152,14 +131,11 @@ export function ClientAuthScreen() {
   const [screenState, setScreenState] = useState<AuthScreenState>(AuthScreenState.verifyingClient);
   const [failureMessage, setFailureMessage] = useState('');
 
-  const latestContext = useRef(context);
-  useEffect(() => {
-    latestContext.current = context;
-  });
+  const latestContext = useLatestContext();
 
   const deps: ClientAuthDeps = {
     ...kept,
-    context: () => latestContext.current,
+    context: latestContext,
     show: (state, message) => {
       setScreenState(state);
       if (message !== undefined) setFailureMessage(message);

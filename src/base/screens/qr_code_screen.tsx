@@ -9,13 +9,16 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2, useScreenMetrics } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { dialogSurfaceStyle } from '../widgets/dialogs/alert_dialog.tsx';
 import { DialogSurface } from '../widgets/dialogs/dialog_surface.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { useScreenMetrics } from '../widgets/screen_size.ts';
 import { StyledText } from '../widgets/styled_text.tsx';
 import { assetUrl } from '../widgets/svg_image.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
@@ -46,9 +49,7 @@ export function qrCodeOf(content: string): QRCode | null {
     });
   } catch (error) {
     // The content itself stays out of the log.
-    log(
-      `QR code error: ${error instanceof Error ? error.message : String(error)} (${content.length} characters)`,
-    );
+    log(`QR code error: ${errorText(error)} (${content.length} characters)`);
     return null;
   }
 }
@@ -225,7 +226,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
         >
           {l10n.scanQrCode}
         </h1>,
-        <div key="text-gap" aria-hidden style={{ height: '20px', flex: 'none' }} />,
+        gap('text-gap', 20),
         <TextLink key="help" text={l10n.whereToFind} onTap={() => void showKioskDialog(context)} />,
       ]}
       bottom={[
@@ -233,7 +234,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
         <div key="refresh" style={{ alignSelf: 'stretch', padding: '20px' }}>
           <AppButton text={l10n.refreshQr} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
         </div>,
-        <div key="bottom-gap" aria-hidden style={{ height: '20px', flex: 'none' }} />,
+        gap('bottom-gap', 20),
       ]}
     />
   );

@@ -41,7 +41,7 @@ import { frameRotation } from '../../imaging/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../../imaging/input_image.ts';
 import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../../imaging/pixels.ts';
 import type { Face, RecognizedText, TextBlock } from '../../imaging/recognized_text.ts';
-import type { PhotoRecognizers } from './auth_id_card_photo_screen.tsx';
+import type { PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 
 /** The configuration of the tests: the product's colours, chosen methods and HTTPS client. */
 export class TestConfig extends AppConfig {

@@ -6,11 +6,13 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
 import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
@@ -44,13 +46,9 @@ async function _recordCompletion(prefs: AppPreferences): Promise<void> {
     const method = await completedMethod(prefs);
     if (method !== null) await prefs.setIsAuthCompleted(method);
   } catch (error) {
-    log(`Error: ${error instanceof Error ? error.message || error.name : String(error)}`);
+    log(`Error: ${errorText(error)}`);
   }
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /** The end of every authentication: records it and offers the way to the entry QR code. */
 export function ThankYouScreen() {

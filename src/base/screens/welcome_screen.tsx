@@ -4,50 +4,32 @@ import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend } from '../providers/backend.ts';
+import { registeredIdentifier } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import {
-  openWaitDialog,
   showAppDialogError,
   showAppDialogLogin,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-  showWaitDialog,
+  withWaitDialog,
 } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
 
 /** The pause after a registration, before the method selection opens. */
 const REGISTRATION_PAUSE_MS = 1000;
-
-function exceptionText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/**
- * An identifier from a registration reply: none when the content or the field is absent (or
- * empty, which identifies nothing); an error when either has the wrong type.
- */
-function identifierFrom(content: unknown, name: 'deviceId' | 'customerId'): string | null {
-  if (content === null || content === undefined) return null;
-  if (typeof content !== 'object' || Array.isArray(content)) {
-    throw new Error(`The registration reply's content is not an object`);
-  }
-  const value = (content as Record<string, unknown>)[name];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new Error(`The registration reply's "${name}" is not text`);
-  return value === '' ? null : value;
-}
 
 interface WelcomeDeps {
   readonly context: ScreenContext;
@@ -62,7 +44,7 @@ async function _registerDevice({ context, prefs, backend }: WelcomeDeps): Promis
     await showAppDialogServerError(context, response.errorCode, response.failureReason);
     return false;
   }
-  const deviceId = identifierFrom(response.content, 'deviceId');
+  const deviceId = registeredIdentifier(response.content, 'deviceId');
   if (deviceId === null) {
     await showAppDialogRegistrationError(context);
     return false;
@@ -81,7 +63,7 @@ async function _registerCustomer({ context, prefs, backend }: WelcomeDeps): Prom
     await showAppDialogServerError(context, response.errorCode, response.failureReason);
     return false;
   }
-  const customerId = identifierFrom(response.content, 'customerId');
+  const customerId = registeredIdentifier(response.content, 'customerId');
   if (customerId === null) {
     await showAppDialogRegistrationError(context);
     return false;
@@ -96,22 +78,18 @@ async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
     context.navigator.go(AppLocation.authSelection);
     return;
   }
-  let waiting = false;
   try {
-    showWaitDialog(context);
-    waiting = true;
-    // Both steps run; the customer step does nothing when the device step failed.
-    const device = await _registerDevice(deps);
-    const customer = await _registerCustomer(deps);
-    await new Promise((resolve) => setTimeout(resolve, REGISTRATION_PAUSE_MS));
-    if (!context.isMounted()) return;
-    waiting = false;
-    context.navigator.goBack();
-    if (device && customer) context.navigator.go(AppLocation.authSelection);
+    const registered = await withWaitDialog(context, async () => {
+      // Both steps run; the customer step does nothing when the device step failed.
+      const device = await _registerDevice(deps);
+      const customer = await _registerCustomer(deps);
+      await new Promise((resolve) => setTimeout(resolve, REGISTRATION_PAUSE_MS));
+      return device && customer;
+    });
+    if (context.isMounted() && registered) context.navigator.go(AppLocation.authSelection);
   } catch (error) {
     if (!context.isMounted()) return;
-    if (waiting) context.navigator.goBack();
-    await showAppDialogError(context, exceptionText(error));
+    await showAppDialogError(context, errorText(error));
   }
 }
 
@@ -125,10 +103,8 @@ async function _onLoginCode(
   loginCodes: LoginCodeClient,
   code: string,
 ): Promise<void> {
-  const closeWait = openWaitDialog(context);
-  const result = await loginCodes.fetchContent(code);
+  const result = await withWaitDialog(context, () => loginCodes.fetchContent(code));
   if (!context.isMounted()) return;
-  closeWait();
   if (result.outcome === 'content') {
     services.get(AppState).setQrCodeContent(result.content);
     context.navigator.go(AppLocation.qrCode);
@@ -142,10 +118,6 @@ async function _onLoginCode(
 async function _processLogin(context: ScreenContext, loginCodes: LoginCodeClient): Promise<void> {
   await showAppDialogLogin(context, (code) => void _onLoginCode(context, loginCodes, code));
 }
-
-const gap = (key: string, height: number) => (
-  <div key={key} aria-hidden style={{ height: `${height}px`, flex: 'none' }} />
-);
 
 /**
  * The first screen of every start: registers the phone and a customer and opens the method

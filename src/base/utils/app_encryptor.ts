@@ -8,6 +8,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { settings } from '../settings.ts';
+import { errorText } from './error_text.ts';
 
 /** The domain parameters of secp521r1 (NIST P-521) as the encryptor uses them. */
 export interface DomainParams {
@@ -144,7 +145,7 @@ export class AppEncryptor {
       point = AppEncryptor.domainParams.Point.fromHex(hex);
       point.assertValidity();
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       throw new Error(`The backend public key setting is not a point of the P-521 curve: ${reason}`);
     }
     point.precompute(BACKEND_KEY_WINDOW);

@@ -26,6 +26,7 @@ import {
   showAppDialogYesNo,
   openWaitDialog,
   showWaitDialog,
+  withWaitDialog,
 } from './dialogs.tsx';
 
 const en = new AppLocalizations({ languageCode: 'en' });
@@ -229,6 +230,83 @@ describe('dialogs', () => {
     expect(screen.getByRole('alertdialog', { name: 'Above' })).toBeTruthy();
     act(() => closeWait());
     expect(navigator.dialogs).toHaveLength(1);
+  });
+
+  describe('withWaitDialog', () => {
+    const waitShown = () => screen.queryByRole('dialog', { name: en.connecting, hidden: true }) !== null;
+
+    it("shows the wait dialog while the step runs and gives the step's value once it has closed", async () => {
+      const navigator = shown();
+      let finish: (value: string) => void = () => {};
+      let started = false;
+      let result: string | null = null;
+      act(() => {
+        void withWaitDialog(context, () => {
+          started = true;
+          return new Promise<string>((resolve) => (finish = resolve));
+        }).then((value) => {
+          expect(navigator.dialogs).toEqual([]);
+          result = value;
+        });
+      });
+      expect(started).toBe(true);
+      expect(waitShown()).toBe(true);
+      await act(async () => finish('done'));
+      expect(result).toBe('done');
+      expect(waitShown()).toBe(false);
+    });
+
+    it('closes its own dialog even when another dialog opened above it meanwhile, leaving that one open', async () => {
+      const navigator = shown();
+      let finish: () => void = () => {};
+      let ended = false;
+      act(() => {
+        void withWaitDialog(context, () => new Promise<void>((resolve) => (finish = resolve))).then(() => {
+          ended = true;
+        });
+      });
+      const above = opened(() => showAppDialogOk(context, 'Above', 'Content'));
+      await act(async () => finish());
+      expect(ended).toBe(true);
+      expect(waitShown()).toBe(false);
+      expect(screen.getByRole('alertdialog', { name: 'Above' })).toBeTruthy();
+      expect(navigator.dialogs).toHaveLength(1);
+      expect(navigator.pages).toHaveLength(1);
+      expect(above.settled()).toBe(false);
+    });
+
+    it('closes its dialog when the step fails, then passes the failure on', async () => {
+      const navigator = shown();
+      let fail: (error: Error) => void = () => {};
+      let failure: unknown = null;
+      act(() => {
+        void withWaitDialog(context, () => new Promise<void>((_, reject) => (fail = reject))).catch(
+          (error: unknown) => {
+            expect(navigator.dialogs).toEqual([]);
+            failure = error;
+          },
+        );
+      });
+      expect(waitShown()).toBe(true);
+      const error = new Error('socket closed');
+      await act(async () => fail(error));
+      expect(failure).toBe(error);
+      expect(waitShown()).toBe(false);
+    });
+
+    it('closes nothing for a screen that has left meanwhile', async () => {
+      const navigator = shown();
+      let mounted = true;
+      const screenContext = { ...context, isMounted: () => mounted };
+      let finish: () => void = () => {};
+      act(() => {
+        void withWaitDialog(screenContext, () => new Promise<void>((resolve) => (finish = resolve)));
+      });
+      const waitKey = navigator.dialogs[0]?.key;
+      mounted = false;
+      await act(async () => finish());
+      expect(navigator.dialogs.map((dialog) => dialog.key)).toEqual([waitKey]);
+    });
   });
 
   describe('the login dialog', () => {

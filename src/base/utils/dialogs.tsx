@@ -200,6 +200,21 @@ export function openWaitDialog(context: ScreenContext): () => void {
 }
 
 /**
+ * Runs `step` with the wait dialog shown: the dialog opens, the step starts at once, and once the
+ * step has ended, in success or failure, that dialog closes by its own key (a dialog opened above
+ * it meanwhile stays; a screen that has left closes nothing). Gives what the step gives; a failure
+ * of the step is passed on once the dialog has closed.
+ */
+export async function withWaitDialog<T>(context: ScreenContext, step: () => Promise<T>): Promise<T> {
+  const closeWait = openWaitDialog(context);
+  try {
+    return await step();
+  } finally {
+    closeWait();
+  }
+}
+
+/**
  * Shows `content` in a modal sheet along the bottom edge and returns at once. A tap outside, a
  * downward drag or the back action closes it; menus close it with `context.navigator.goBack()`.
  */

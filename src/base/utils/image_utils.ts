@@ -1,4 +1,4 @@
-import type { Box } from '../../imaging/geometry.ts';
+import type { Box, Rect } from '../../imaging/geometry.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import { computeCropRegion, computePhotoRect } from '../../imaging/photo_geometry.ts';
 import {
@@ -44,6 +44,11 @@ async function extractRectFromImage(image: PixelImage, box: Box): Promise<PixelI
   const cropped = cropPixelImage(image, computeCropRegion(image.width, image.height, box));
   logStage('Cropping image finished.');
   return cropped;
+}
+
+/** A rectangle as the box from its top-left to its bottom-right corner. */
+export function rectToBox(rect: Rect): Box {
+  return { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
 }
 
 /** Geometry of photo capture and the image work of taking the photo. */

@@ -3,6 +3,18 @@ function pad(value: number, width: number): string {
 }
 
 /**
+ * Local midnight of a calendar date; `month` counts from 1. Month and day roll over as calendar
+ * arithmetic does (month 13 is January of the next year, day 0 the last day of the month
+ * before). The year is set on its own, because the Date constructor maps the years 0 to 99 onto
+ * 1900 to 1999.
+ */
+export function localMidnight(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
+/**
  * Local time as ISO 8601 with milliseconds and no zone designator, e.g. 2030-05-17T00:00:00.000.
  * Years outside 0…9999 take the extended six-digit form with a sign. An invalid date is an error.
  */

@@ -19,7 +19,7 @@ import {
   type ScreenHarness,
 } from '../screens/test_support.tsx';
 import { cssColor } from '../values/colors.ts';
-import { AppBarPanel2, calculatePanelHeight, nextScreenMetrics } from './app_bar_panel.tsx';
+import { AppBarPanel2, calculatePanelHeight } from './app_bar_panel.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';
 import { assetUrl } from './svg_image.tsx';
 
@@ -89,22 +89,6 @@ describe('calculatePanelHeight', () => {
     ['a status bar of 24 with a height of 80', 700, 24, 80, 104],
   ])('gives %s', (_, height, topInset, panelHeight, expected) => {
     expect(calculatePanelHeight({ height, topInset }, panelHeight)).toBe(expected);
-  });
-});
-
-describe('nextScreenMetrics', () => {
-  const tall = { width: 360, height: 780, topInset: 0 };
-  it.each<[string, { width: number; height: number }, number]>([
-    ['keeps the screen height while the keyboard shrinks the viewport', { width: 360, height: 420 }, 780],
-    ['takes a taller viewport at the same width', { width: 360, height: 800 }, 800],
-    ['takes the new height when the width changes', { width: 780, height: 360 }, 360],
-  ])('%s', (_, viewport, height) => {
-    expect(nextScreenMetrics(tall, viewport, 0).height).toBe(height);
-  });
-
-  it('returns the same metrics when nothing changed, and takes a new top inset', () => {
-    expect(nextScreenMetrics(tall, { width: 360, height: 500 }, 0)).toBe(tall);
-    expect(nextScreenMetrics(tall, { width: 360, height: 780 }, 24)).toEqual({ ...tall, topInset: 24 });
   });
 });
 

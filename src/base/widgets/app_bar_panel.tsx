@@ -1,47 +1,19 @@
-import {
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+// The app bar on every screen: the language button, the logo (a double tap shows the version)
+// and the settings button on an accent panel.
+import { useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { packageInfo } from '../../platform/package_info.ts';
-import { getPlatform } from '../../platform/platform.ts';
 import { AppConfig } from '../config.ts';
-import type { Language } from '../l10n/languages.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
-import { AccountCancellation } from '../providers/account_cancellation.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import {
-  modalBottomSheet,
-  showAppDialogOk,
-  showAppDialogRegistrationError,
-  showAppDialogYesNo,
-} from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
-import { AppStyles } from '../values/styles.ts';
-import { showEulaDialog } from './dialogs/eula_dialog.tsx';
+import { languageFlags, languageNames, showLanguageMenu } from './language_menu.tsx';
 import { MaterialIcon } from './material_icon.tsx';
+import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
+import { settingsMenuLabel, showSettingsMenu } from './settings_menu.tsx';
 import { SnackbarScope, useSnackbarMessenger, type SnackbarMessenger } from './snackbar.tsx';
 import { SvgImage } from './svg_image.tsx';
-
-/** The flag of each language; the order of its entries is the order of the language menu. */
-const languageFlags: Readonly<Record<Language, string>> = {
-  cs: 'packages/base/assets/images/ic_cz.svg',
-  sk: 'packages/base/assets/images/ic_sk.svg',
-  en: 'packages/base/assets/images/ic_en.svg',
-};
-const languageMenuOrder = Object.keys(languageFlags) as Language[];
-
-/** The names in the language menu, the same in every language. */
-const languageNames: Readonly<Record<Language, string>> = {
-  cs: 'Česky',
-  sk: 'Slovensky',
-  en: 'English',
-};
 
 const arrowAsset = 'packages/base/assets/images/ic_arrow_down.svg';
 const logoAsset = 'assets/images/logo.svg';
@@ -52,13 +24,6 @@ const translucentWhite = 'rgba(255, 255, 255, 0.95)';
 
 // ---- Panel height ----
 
-/** What the panel height depends on: the screen's height and the system's top inset, in logical pixels. */
-export interface ScreenMetrics {
-  readonly width: number;
-  readonly height: number;
-  readonly topInset: number;
-}
-
 /**
  * The height that the app bar takes on screen: the given panel height, or 80 on a screen less
  * than 650 high and 180 otherwise, plus the system's top inset.
@@ -68,69 +33,6 @@ export function calculatePanelHeight(
   height?: number,
 ): number {
   return (height ?? (screen.height < 650 ? 80 : 180)) + screen.topInset;
-}
-
-/**
- * The metrics after a resize. The on-screen keyboard shrinks the viewport while the screen keeps
- * its size, so at an unchanged width the tallest height seen stands; a new width (the window
- * turned or resized) takes the new height.
- */
-export function nextScreenMetrics(
-  last: ScreenMetrics | null,
-  viewport: { width: number; height: number },
-  topInset: number,
-): ScreenMetrics {
-  const height =
-    last !== null && last.width === viewport.width ? Math.max(last.height, viewport.height) : viewport.height;
-  if (
-    last !== null &&
-    last.width === viewport.width &&
-    last.height === height &&
-    last.topInset === topInset
-  ) {
-    return last;
-  }
-  return { width: viewport.width, height, topInset };
-}
-
-function measureScreen(last: ScreenMetrics | null): ScreenMetrics {
-  const viewport = getPlatform().viewport();
-  return nextScreenMetrics(last, viewport.size(), viewport.topInset());
-}
-
-// One measurement shared by every app bar and frame on screen; dropped when none is left.
-let screenMetrics: ScreenMetrics | null = null;
-const metricsListeners = new Set<() => void>();
-let stopResizeWatch: (() => void) | null = null;
-
-function onScreenResize(): void {
-  const next = measureScreen(screenMetrics);
-  if (next === screenMetrics) return;
-  screenMetrics = next;
-  for (const listener of [...metricsListeners]) listener();
-}
-
-function subscribeScreenMetrics(listener: () => void): () => void {
-  metricsListeners.add(listener);
-  if (metricsListeners.size === 1) stopResizeWatch = getPlatform().viewport().onResize(onScreenResize);
-  onScreenResize();
-  return () => {
-    metricsListeners.delete(listener);
-    if (metricsListeners.size > 0) return;
-    stopResizeWatch?.();
-    stopResizeWatch = null;
-    screenMetrics = null;
-  };
-}
-
-function currentScreenMetrics(): ScreenMetrics {
-  screenMetrics ??= measureScreen(null);
-  return screenMetrics;
-}
-
-/** The screen's metrics; the view re-renders when they change. */
-export function useScreenMetrics(): ScreenMetrics {
-  return useSyncExternalStore(subscribeScreenMetrics, currentScreenMetrics);
 }
 
 // ---- The app bar ----
@@ -192,12 +94,7 @@ function AppBarPanel({ height, messenger }: { height?: number; messenger: Snackb
 function _buildLangButton(context: ScreenContext, prefs: AppPreferences, config: AppConfig): ReactNode {
   const current = prefs.currentLanguage;
   const flag = languageFlags[current];
-  const openMenu = () =>
-    modalBottomSheet(
-      context,
-      <LanguageMenu onChoose={(language) => void prefs.setCurrentLanguage(language)} />,
-      languageNames[current],
-    );
+  const openMenu = () => showLanguageMenu(context, prefs);
   return (
     <button
       type="button"
@@ -234,65 +131,10 @@ function _buildLangButton(context: ScreenContext, prefs: AppPreferences, config:
   );
 }
 
-function LanguageMenu({ onChoose }: { onChoose: (language: Language) => void }) {
-  const colors = services.get(AppConfig).colors;
-  return (
-    <MenuColumn>
-      {languageMenuOrder.map((language) => (
-        <MenuEntry key={language} onTap={() => onChoose(language)}>
-          <span
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-              width: '40px',
-              height: '40px',
-              borderRadius: '50%',
-              backgroundColor: cssColor(colors.lightGrey),
-            }}
-          >
-            <SvgImage asset={languageFlags[language]} width="25px" height="25px" />
-          </span>
-          <span lang={language} style={{ ...AppStyles.blackExtraBold18, ...oneLine }}>
-            {languageNames[language]}
-          </span>
-        </MenuEntry>
-      ))}
-    </MenuColumn>
-  );
-}
-
 function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, config: AppConfig): ReactNode {
   const colors = config.colors;
-  const { l10n } = context;
-  // Decided at every build, so the entry's look follows the preferences store.
-  const completed = prefs.authTypeCompleted !== null;
-  const label = `${l10n.cancelAccount}, ${l10n.eula}`;
-  const openMenu = () =>
-    modalBottomSheet(
-      context,
-      <MenuColumn>
-        <MenuEntry onTap={() => void _onCancelAccountTapped(context, prefs)}>
-          <MenuIcon>
-            <MaterialIcon name="no_accounts" size={30} color={completed ? colors.accent : colors.greyText} />
-          </MenuIcon>
-          <span
-            data-enabled={completed}
-            style={{ ...(completed ? AppStyles.blackBold19 : AppStyles.greySemiBold19), ...oneLine }}
-          >
-            {l10n.cancelAccount}
-          </span>
-        </MenuEntry>
-        <MenuEntry onTap={() => void _onEulaTapped(context)}>
-          <MenuIcon>
-            <MaterialIcon name="article_outlined" size={30} color={colors.accent} />
-          </MenuIcon>
-          <span style={{ ...AppStyles.blackBold19, ...oneLine }}>{l10n.eula}</span>
-        </MenuEntry>
-      </MenuColumn>,
-      label,
-    );
+  const label = settingsMenuLabel(context.l10n);
+  const openMenu = () => showSettingsMenu(context, prefs);
   return (
     <button
       type="button"
@@ -315,74 +157,6 @@ function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, con
       }}
     >
       <MaterialIcon name="settings" size={30} color={colors.accent} />
-    </button>
-  );
-}
-
-const oneLine: CSSProperties = {
-  minWidth: 0,
-  overflow: 'hidden',
-  whiteSpace: 'nowrap',
-  textOverflow: 'ellipsis',
-};
-
-function MenuColumn({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: '8px', paddingBottom: '28px' }}>
-      {children}
-    </div>
-  );
-}
-
-function MenuIcon({ children }: { children: ReactNode }) {
-  return (
-    <span
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        width: '40px',
-        height: '40px',
-      }}
-    >
-      {children}
-    </span>
-  );
-}
-
-/**
- * One row of a menu sheet: closes the sheet, then runs its action. A tap that arrives once the
- * sheet is no longer the top-most entry does nothing, so a quick second tap cannot close what lies
- * beneath it.
- */
-function MenuEntry({ onTap, children }: { onTap: () => void; children: ReactNode }) {
-  const sheet = useScreenContext();
-  const onClick = () => {
-    if (!sheet.isCurrent) return;
-    sheet.navigator.goBack();
-    onTap();
-  };
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: '10px',
-        width: '100%',
-        minHeight: '48px',
-        margin: 0,
-        padding: '4px 0',
-        border: 'none',
-        background: 'transparent',
-        textAlign: 'start',
-        cursor: 'pointer',
-      }}
-    >
-      {children}
     </button>
   );
 }
@@ -436,30 +210,4 @@ function _showVersion(context: ScreenContext, messenger: SnackbarMessenger): voi
   if (!context.isMounted()) return;
   messenger.removeCurrentSnackBar();
   messenger.showSnackBar(`Version: ${version}/${buildNumber}`, versionMessageMs);
-}
-
-function _onEulaTapped(context: ScreenContext): Promise<void> {
-  return showEulaDialog(context);
-}
-
-/**
- * Cancels the customer account after a confirmation. `context` is the app bar's screen at the
- * tap, so every text comes from the catalogue in force then.
- */
-async function _onCancelAccountTapped(context: ScreenContext, prefs: AppPreferences): Promise<void> {
-  const { l10n } = context;
-  if (prefs.authTypeCompleted === null) {
-    await showAppDialogOk(context, l10n.cancelAccount, l10n.registrationUnfinished);
-    return;
-  }
-  const { deviceId, customerId } = prefs;
-  if (deviceId === null || customerId === null) {
-    await showAppDialogRegistrationError(context);
-    return;
-  }
-  await showAppDialogYesNo(context, l10n.cancelAccount, l10n.sureToDeleteAccount, (yes) => {
-    // The cancellation runs on the navigator, not on this app bar's screen: it must end as it
-    // should even when the screen beneath finishes a request of its own and moves on meanwhile.
-    if (yes) void AccountCancellation.of(context.navigator).run(l10n, deviceId, customerId);
-  });
 }

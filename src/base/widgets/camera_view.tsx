@@ -12,6 +12,7 @@ import type {
 } from '../../platform/camera.ts';
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
+import { errorText } from '../utils/error_text.ts';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -28,10 +29,6 @@ export interface CameraViewProps {
   cameraFacing: CameraFacing;
   /** The camera facility; the platform's by default. */
   camera?: Camera;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The camera behind one shown camera view: start, per-frame conversion and release. */
@@ -87,7 +84,7 @@ export class CameraViewState {
     if (!inputImage) return;
     const result = this.onImage(inputImage);
     if (result instanceof Promise) {
-      result.catch((error: unknown) => log(`Camera image handler error: ${describe(error)}`));
+      result.catch((error: unknown) => log(`Camera image handler error: ${errorText(error)}`));
     }
   }
 
@@ -118,7 +115,7 @@ export class CameraViewState {
       await controller.stopImageStream();
       await controller.dispose();
     } catch (error) {
-      log(`Camera release error: ${describe(error)}`);
+      log(`Camera release error: ${errorText(error)}`);
     }
     if (this.controller === controller) this.controller = null;
   }
@@ -163,7 +160,7 @@ export function CameraView({ onImage, cameraFacing, camera }: CameraViewProps) {
     );
     state.startCamera(cameraFacing).catch((error: unknown) => {
       // A refused permission or a camera that cannot be opened leaves the view empty.
-      log(`Camera error: ${describe(error)}`);
+      log(`Camera error: ${errorText(error)}`);
     });
     return () => {
       state.remove();

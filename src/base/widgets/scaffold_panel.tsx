@@ -1,10 +1,6 @@
 import { Children, type ReactElement, type ReactNode } from 'react';
-import {
-  calculatePanelHeight,
-  useScreenMetrics,
-  type AppBarPanel2Props,
-  type ScreenMetrics,
-} from './app_bar_panel.tsx';
+import { calculatePanelHeight, type AppBarPanel2Props } from './app_bar_panel.tsx';
+import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
 import { SnackbarScope } from './snackbar.tsx';
 
 /** How far the content area reaches up under the app bar's rounded lower edge. */

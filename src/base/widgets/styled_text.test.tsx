@@ -60,4 +60,24 @@ describe('StyledText', () => {
     expect(span.textContent).toBe('b');
     expect(span.getAttribute('style')).toBeNull();
   });
+
+  it('draws an inline text as a span shown as a block, with the same segments and styles', () => {
+    const text = 'Take the <accent>FRONT side</accent>\ninside the frame.';
+    const { container } = render(
+      <button type="button">
+        <StyledText inline text={text} style={base} tags={{ accent }} />
+      </button>,
+    );
+    const root = container.querySelector('button > *') as HTMLElement;
+    expect(root.tagName).toBe('SPAN');
+    expect(root.style.display).toBe('block');
+    expect([root.style.fontSize, root.style.textAlign, root.style.whiteSpace]).toEqual([
+      '20px',
+      'center',
+      'pre-line',
+    ]);
+    expect((root.querySelector('[data-tag="accent"]') as HTMLElement).style.color).toBe(accent.color);
+    expect(root.textContent).toBe('Take the FRONT side\ninside the frame.');
+    expect(container.querySelector('div')).toBeNull();
+  });
 });

@@ -8,6 +8,11 @@ export interface StyledTextProps {
   style: CSSProperties;
   /** The style of each tag; a tag without one keeps the base style. */
   tags?: Partial<Record<StyledTextTag, CSSProperties>>;
+  /**
+   * Drawn as a span shown as a block rather than as a div, for places that admit only phrasing
+   * content (inside a button).
+   */
+  inline?: boolean;
 }
 
 /**
@@ -15,10 +20,18 @@ export interface StyledTextProps {
  * over the base style. Every segment is rendered as text, so angle brackets that are not one of
  * the two tags show as written and never become markup.
  */
-export function StyledText({ text, style, tags = {} }: StyledTextProps) {
+export function StyledText({ text, style, tags = {}, inline = false }: StyledTextProps) {
+  const Element = inline ? 'span' : 'div';
   return (
-    <div
-      style={{ ...style, margin: 0, textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'break-word' }}
+    <Element
+      style={{
+        ...(inline ? { display: 'block' } : {}),
+        ...style,
+        margin: 0,
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        overflowWrap: 'break-word',
+      }}
     >
       {parseStyledText(text).map((segment, index) =>
         segment.tag === null ? (
@@ -29,6 +42,6 @@ export function StyledText({ text, style, tags = {} }: StyledTextProps) {
           </span>
         ),
       )}
-    </div>
+    </Element>
   );
 }

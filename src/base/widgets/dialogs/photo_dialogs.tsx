@@ -1,0 +1,89 @@
+// The dialogs of the photo screens: the instructions, and the alert that nothing has been
+// recognised yet.
+import { useId } from 'react';
+import { AppConfig } from '../../config.ts';
+import { services } from '../../providers/service_registry.ts';
+import type { ScreenContext } from '../../routing/navigator_view.tsx';
+import { showAppDialog } from '../../utils/dialogs.tsx';
+import { cssColor } from '../../values/colors.ts';
+import { AppStyles } from '../../values/styles.ts';
+import { StyledText } from '../styled_text.tsx';
+import { dialogContentStyle, dialogSurfaceStyle, dialogTitleStyle } from './alert_dialog.tsx';
+import { DialogSurface } from './dialog_surface.tsx';
+
+/** The instruction dialog: only the styled text; tapping it or outside closes the dialog. */
+function InstructionDialog({ text, onClose }: { text: string; onClose: () => void }) {
+  const textId = useId();
+  return (
+    <DialogSurface role="dialog" labelledBy={textId} style={dialogSurfaceStyle()}>
+      <button
+        type="button"
+        onClick={onClose}
+        style={{
+          display: 'block',
+          width: '100%',
+          margin: 0,
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
+      >
+        <span id={textId}>
+          <StyledText
+            inline
+            text={text}
+            style={AppStyles.blackBold20}
+            tags={{ accent: AppStyles.accentExtraBold20 }}
+          />
+        </span>
+      </button>
+    </DialogSurface>
+  );
+}
+
+export function showInstructionDialog(context: ScreenContext, text: string): Promise<void> {
+  return showAppDialog(context, (close) => <InstructionDialog text={text} onClose={close} />);
+}
+
+/** An alert without buttons: the title and, when given, a justified content; a tap outside closes it. */
+function RecognitionFailedDialog({ title, content }: { title: string; content?: string }) {
+  const titleId = useId();
+  const contentId = useId();
+  const colors = services.get(AppConfig).colors;
+  return (
+    <DialogSurface
+      role="alertdialog"
+      labelledBy={titleId}
+      describedBy={content === undefined ? undefined : contentId}
+      style={dialogSurfaceStyle()}
+    >
+      <h2
+        id={titleId}
+        style={{
+          ...dialogTitleStyle(),
+          color: cssColor(colors.text),
+          ...(content === undefined ? { margin: 0 } : {}),
+        }}
+      >
+        {title}
+      </h2>
+      {content !== undefined && (
+        <p
+          id={contentId}
+          style={{ ...dialogContentStyle(), color: cssColor(colors.greyText), textAlign: 'justify' }}
+        >
+          {content}
+        </p>
+      )}
+    </DialogSurface>
+  );
+}
+
+export function showRecognitionFailedDialog(
+  context: ScreenContext,
+  title: string,
+  content?: string,
+): Promise<void> {
+  return showAppDialog(context, () => <RecognitionFailedDialog title={title} content={content} />);
+}

@@ -1,0 +1,51 @@
+// The settings menu of the app bar: cancel the account, and read the terms.
+import { AppConfig } from '../config.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { confirmAccountCancellation } from '../providers/account_cancellation.ts';
+import type { AppPreferences } from '../providers/app_preferences.ts';
+import { services } from '../providers/service_registry.ts';
+import type { ScreenContext } from '../routing/navigator_view.tsx';
+import { modalBottomSheet } from '../utils/dialogs.tsx';
+import { AppStyles } from '../values/styles.ts';
+import { showEulaDialog } from './dialogs/eula_dialog.tsx';
+import { MaterialIcon } from './material_icon.tsx';
+import { MenuColumn, MenuEntry, MenuIcon, oneLine } from './menu_sheet.tsx';
+
+/** The accessible name of the settings button and of its menu. */
+export function settingsMenuLabel(l10n: AppLocalizations): string {
+  return `${l10n.cancelAccount}, ${l10n.eula}`;
+}
+
+/**
+ * Opens the settings menu. The cancel entry looks enabled only once an authentication is
+ * completed, as the preferences store says when the menu opens; tapped either way, it leads to
+ * the account cancellation, which explains when there is nothing to cancel.
+ */
+export function showSettingsMenu(context: ScreenContext, prefs: AppPreferences): void {
+  const colors = services.get(AppConfig).colors;
+  const { l10n } = context;
+  const completed = prefs.authTypeCompleted !== null;
+  modalBottomSheet(
+    context,
+    <MenuColumn>
+      <MenuEntry onTap={() => void confirmAccountCancellation(context, prefs)}>
+        <MenuIcon>
+          <MaterialIcon name="no_accounts" size={30} color={completed ? colors.accent : colors.greyText} />
+        </MenuIcon>
+        <span
+          data-enabled={completed}
+          style={{ ...(completed ? AppStyles.blackBold19 : AppStyles.greySemiBold19), ...oneLine }}
+        >
+          {l10n.cancelAccount}
+        </span>
+      </MenuEntry>
+      <MenuEntry onTap={() => void showEulaDialog(context)}>
+        <MenuIcon>
+          <MaterialIcon name="article_outlined" size={30} color={colors.accent} />
+        </MenuIcon>
+        <span style={{ ...AppStyles.blackBold19, ...oneLine }}>{l10n.eula}</span>
+      </MenuEntry>
+    </MenuColumn>,
+    settingsMenuLabel(l10n),
+  );
+}
