@@ -4,6 +4,7 @@
 // shopper the outcome and, once the account is gone, shows the welcome screen.
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { AppLocation } from '../routing/locations.ts';
 import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
 import {
   navigatorDialogContext,
@@ -18,9 +19,6 @@ import { errorText } from '../utils/error_text.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { Backend } from './backend.ts';
 import { services } from './service_registry.ts';
-
-/** The welcome screen's location (the route table is not imported here: its screens import this flow). */
-const welcomeLocation = '/';
 
 /** How a cancellation ended. */
 type Outcome =
@@ -95,8 +93,8 @@ export class AccountCancellation {
         return;
       case 'cancelled':
         await showAppDialogOk(context, l10n.cancelAccount, l10n.accountDeleted);
-        if (this.navigator.canGoBack()) this.navigator.replace(welcomeLocation);
-        else this.navigator.pushReplace(welcomeLocation);
+        if (this.navigator.canGoBack()) this.navigator.replace(AppLocation.welcome);
+        else this.navigator.pushReplace(AppLocation.welcome);
     }
   }
 
