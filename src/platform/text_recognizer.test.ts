@@ -46,7 +46,10 @@ const never = () => new Promise<never>(() => {});
 describe('TesseractTextRecognizer', () => {
   it('reads the card rectangle with its margin as a greymap and reports the text in frame coordinates', async () => {
     const { worker, pictures } = fakeWorker(() => Promise.resolve(oneWord));
-    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    const recognizer = new TesseractTextRecognizer({
+      workers: 1,
+      startWorker: () => Promise.resolve(worker),
+    });
 
     const text = await recognizer.processImage(frame());
 
@@ -63,7 +66,7 @@ describe('TesseractTextRecognizer', () => {
   it('starts one worker for all frames', async () => {
     const { worker } = fakeWorker(() => Promise.resolve(oneWord));
     const startWorker = vi.fn(() => Promise.resolve(worker));
-    const recognizer = new TesseractTextRecognizer({ startWorker });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker });
 
     await Promise.all([recognizer.processImage(frame()), recognizer.processImage(frame())]);
     await recognizer.processImage(frame());
@@ -76,7 +79,7 @@ describe('TesseractTextRecognizer', () => {
     const hung = fakeWorker(never);
     const fresh = fakeWorker(() => Promise.resolve(oneWord));
     const startWorker = vi.fn().mockResolvedValueOnce(hung.worker).mockResolvedValueOnce(fresh.worker);
-    const recognizer = new TesseractTextRecognizer({ startWorker, jobTimeoutMs: 30 });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker, jobTimeoutMs: 30 });
 
     await expect(recognizer.processImage(frame())).rejects.toBeInstanceOf(TimeoutError);
     await vi.waitFor(() => expect(hung.worker.terminate).toHaveBeenCalled());
@@ -93,7 +96,7 @@ describe('TesseractTextRecognizer', () => {
       fail ? Promise.reject(new Error('Error attempting to read image.')) : Promise.resolve(oneWord),
     );
     const startWorker = vi.fn(() => Promise.resolve(worker));
-    const recognizer = new TesseractTextRecognizer({ startWorker });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker });
 
     await expect(recognizer.processImage(frame())).rejects.toThrow('Error attempting to read image.');
     fail = false;
@@ -110,7 +113,7 @@ describe('TesseractTextRecognizer', () => {
       .fn<() => Promise<OcrWorker>>()
       .mockReturnValueOnce(new Promise((resolve) => (comeUp = resolve)))
       .mockResolvedValueOnce(good.worker);
-    const recognizer = new TesseractTextRecognizer({ startWorker, startTimeoutMs: 30 });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker, startTimeoutMs: 30 });
 
     await expect(recognizer.processImage(frame())).rejects.toBeInstanceOf(TimeoutError);
     comeUp(late.worker);
@@ -122,7 +125,10 @@ describe('TesseractTextRecognizer', () => {
 
   it('rejects a frame whose buffer is too short, before any job is sent', async () => {
     const { worker } = fakeWorker(() => Promise.resolve(oneWord));
-    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    const recognizer = new TesseractTextRecognizer({
+      workers: 1,
+      startWorker: () => Promise.resolve(worker),
+    });
     const image = frame();
 
     await expect(recognizer.processImage({ ...image, bytes: image.bytes.subarray(0, 1000) })).rejects.toThrow(
@@ -151,6 +157,7 @@ describe('TesseractTextRecognizer', () => {
       let comeUp: (worker: OcrWorker) => void = () => {};
       const { worker } = fakeWorker(() => Promise.resolve(oneWord));
       const recognizer = new TesseractTextRecognizer({
+        workers: 1,
         startWorker: () => new Promise((resolve) => (comeUp = resolve)),
       });
       const frameOutcome = watch(recognizer.processImage(frame()));
@@ -173,7 +180,10 @@ describe('TesseractTextRecognizer', () => {
     it('with a job pending, rejects that job at once and leaves no time-out to fire later', async () => {
       vi.useFakeTimers();
       const { worker } = fakeWorker(never);
-      const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+      const recognizer = new TesseractTextRecognizer({
+        workers: 1,
+        startWorker: () => Promise.resolve(worker),
+      });
       const frameOutcome = watch(recognizer.processImage(frame()));
       await vi.waitFor(() => expect(worker.recognize).toHaveBeenCalledTimes(1));
 
@@ -194,6 +204,7 @@ describe('TesseractTextRecognizer', () => {
       vi.useFakeTimers();
       let fail: (error: Error) => void = () => {};
       const recognizer = new TesseractTextRecognizer({
+        workers: 1,
         startWorker: () => new Promise((_, reject) => (fail = reject)),
       });
       const frameOutcome = watch(recognizer.processImage(frame()));
@@ -211,7 +222,10 @@ describe('TesseractTextRecognizer', () => {
 
   it('stops its worker when closed and takes no more frames', async () => {
     const { worker } = fakeWorker(() => Promise.resolve(oneWord));
-    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    const recognizer = new TesseractTextRecognizer({
+      workers: 1,
+      startWorker: () => Promise.resolve(worker),
+    });
     await recognizer.processImage(frame());
 
     await recognizer.close();

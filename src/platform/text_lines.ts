@@ -1,0 +1,372 @@
+// Finds the lines of text on the greyscale picture of a card, cheaply and without recognising a
+// character: the slope at which the lines run (the card is rarely held straight) and, in the
+// picture turned level, the band of rows and the span of columns of each line. The recogniser
+// then reads only the lines it needs, each turned level, instead of the whole card.
+//
+// Ink is what is darker than its surroundings along the row: the black top-hat of the smoothed
+// picture with a short horizontal structuring element (closing minus the picture). Strokes of
+// text are narrow and pass; the edges of the card, the shadow beside it, the photo's large dark
+// areas and lines running along the row do not. Only ink on a bright background counts, so the
+// grain and noise of a desk beside the card are left out. The slope is the one at which the
+// ink's row profile is sharpest (the sum of its squares is largest), and the lines are the runs
+// of rows whose ink stands out in that profile.
+import type { GreyImage } from './upright_pixels.ts';
+
+/** A line of text in the levelled picture (the picture turned by −slope about its centre). */
+export interface TextLine {
+  /** The band of rows, top inclusive, bottom exclusive. */
+  readonly top: number;
+  readonly bottom: number;
+  /** The span of columns holding its ink, left inclusive, right exclusive. */
+  readonly left: number;
+  readonly right: number;
+}
+
+export interface TextLines {
+  /** The lines' slope in radians: positive when they run down to the right. */
+  readonly angle: number;
+  /** The lines from top to bottom. */
+  readonly lines: readonly TextLine[];
+}
+
+/** The steepest slope looked for, in degrees: a card held more askew is not read. */
+export const MAX_SLOPE_DEGREES = 12;
+/**
+ * The lines are looked for in the picture at half its size (each pixel the mean of a 2 × 2
+ * block): a quarter of the work, and still two or more pixels for the thinnest text. The sizes
+ * below are in those pixels.
+ */
+const SCALE = 2;
+/** Half the length of the structuring element: wider dark parts are not ink. */
+const STROKE_RADIUS = 3;
+/** Ink is at least this share of its background's brightness darker than the background… */
+const INK_CONTRAST = 0.08;
+/** …and at least this many grey levels. */
+const MIN_INK_CONTRAST = 10;
+/** Ink counts on a background at least this share of the card's brightness. */
+const BRIGHT_BACKGROUND = 0.55;
+/** The paper around ink, over a square of this half-size, is at least this share of the card's brightness. */
+const PAPER_RADIUS = 8;
+const PAPER_AROUND = 0.78;
+/** Lines lower or higher than this (pixels) are not text the card check reads. */
+const MIN_LINE_HEIGHT = 3;
+const MAX_LINE_HEIGHT = 45;
+/** A line is at least this many times as long as it is high. */
+const MIN_LINE_LENGTH = 1.5;
+/** At most this many ink pixels take part in the search for the slope. */
+const SLOPE_SAMPLE = 20_000;
+/** A band's rows hold at least this many ink pixels (after the profile's 1-2-1 smoothing). */
+const MIN_BAND_INK = 4;
+
+/** The picture at half its size, each pixel the mean of a 2 × 2 block (an odd last row or column is left out). */
+function halved(image: GreyImage): GreyImage {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const source = image.data;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const top = 2 * y * image.width;
+    const bottom = top + image.width;
+    for (let x = 0; x < width; x++) {
+      const i = 2 * x;
+      data[y * width + x] =
+        (source[top + i]! + source[top + i + 1]! + source[bottom + i]! + source[bottom + i + 1]! + 2) >> 2;
+    }
+  }
+  return { width, height, data };
+}
+
+/** Smooths with the 3 × 3 binomial kernel, which takes most of the sensor noise. */
+function smooth(image: GreyImage): Uint8Array {
+  const { width, height, data } = image;
+  const across = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = data[row + (x > 0 ? x - 1 : x)]!;
+      const right = data[row + (x < width - 1 ? x + 1 : x)]!;
+      across[row + x] = left + 2 * data[row + x]! + right;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const up = (y > 0 ? y - 1 : y) * width;
+    const down = (y < height - 1 ? y + 1 : y) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      out[row + x] = (across[up + x]! + 2 * across[row + x]! + across[down + x]! + 8) >> 4;
+    }
+  }
+  return out;
+}
+
+/**
+ * A running maximum (or minimum) over [x − r, x + r] along each row, in constant time per pixel
+ * (van Herk / Gil–Werman: prefix and suffix extremes over blocks of 2r + 1).
+ */
+function rowExtreme(data: Uint8Array, width: number, height: number, r: number, max: boolean): Uint8Array {
+  const out = new Uint8Array(width * height);
+  const size = 2 * r + 1;
+  const padded = width + 2 * r;
+  const blocks = Math.ceil(padded / size) * size;
+  const line = new Uint8Array(blocks);
+  const prefix = new Uint8Array(blocks);
+  const suffix = new Uint8Array(blocks);
+  // Beyond the picture's edges lies darkness, for both passes: a closing near an edge is dark, so
+  // a narrow strip of desk between the card and the edge is not taken for a stroke.
+  const pad = 0;
+  const pick = max ? (a: number, b: number) => (a > b ? a : b) : (a: number, b: number) => (a < b ? a : b);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    line.fill(pad);
+    line.set(data.subarray(row, row + width), r);
+    for (let start = 0; start < blocks; start += size) {
+      prefix[start] = line[start]!;
+      for (let i = start + 1; i < start + size; i++) prefix[i] = pick(prefix[i - 1]!, line[i]!);
+      const end = start + size - 1;
+      suffix[end] = line[end]!;
+      for (let i = end - 1; i >= start; i--) suffix[i] = pick(suffix[i + 1]!, line[i]!);
+    }
+    // The window of output x covers padded positions x … x + 2r.
+    for (let x = 0; x < width; x++) out[row + x] = pick(suffix[x]!, prefix[x + 2 * r]!);
+  }
+  return out;
+}
+
+/** The mean over the square of half-size r around each pixel (clipped at the picture's edges). */
+function boxMean(data: Uint8Array, width: number, height: number, r: number): Float32Array {
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let rowSum = 0;
+    for (let x = 0; x < width; x++) {
+      rowSum += data[y * width + x]!;
+      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1]! + rowSum;
+    }
+  }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height, y + r + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width, x + r + 1);
+      const sum =
+        sums[y1 * stride + x1]! - sums[y0 * stride + x1]! - sums[y1 * stride + x0]! + sums[y0 * stride + x0]!;
+      out[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
+    }
+  }
+  return out;
+}
+
+function transpose(data: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x]!;
+  }
+  return out;
+}
+
+/** The maximum (or minimum) over the square of half-size r around each pixel. */
+function squareExtreme(data: Uint8Array, width: number, height: number, r: number, max: boolean): Uint8Array {
+  const rows = rowExtreme(data, width, height, r, max);
+  return transpose(rowExtreme(transpose(rows, width, height), height, width, r, max), height, width);
+}
+
+/** The brightness below which `share` of the pixels lie. */
+function percentile(data: Uint8Array, share: number): number {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < data.length; i++) counts[data[i]!]!++;
+  const wanted = share * data.length;
+  let seen = 0;
+  for (let value = 0; value < 256; value++) {
+    seen += counts[value]!;
+    if (seen >= wanted) return value;
+  }
+  return 255;
+}
+
+/** The ink pixels, as x and y interleaved. */
+function inkPoints(image: GreyImage): Int32Array {
+  const { width, height } = image;
+  const smoothed = smooth(image);
+  const closed = squareExtreme(
+    squareExtreme(smoothed, width, height, STROKE_RADIUS, true),
+    width,
+    height,
+    STROKE_RADIUS,
+    false,
+  );
+  // The card covers most of the picture, so this is its paper's brightness. Ink counts where the
+  // background is bright, and bright all around: a bright streak of a wooden desk is not paper.
+  const paper = percentile(smoothed, 0.7);
+  const bright = BRIGHT_BACKGROUND * paper;
+  const around = boxMean(closed, width, height, PAPER_RADIUS);
+  const paperAround = PAPER_AROUND * paper;
+  const points = new Int32Array(2 * width * height);
+  let count = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const background = closed[row + x]!;
+      if (background < bright || around[row + x]! < paperAround) continue;
+      const depth = background - smoothed[row + x]!;
+      if (depth >= MIN_INK_CONTRAST && depth >= INK_CONTRAST * background) {
+        points[count++] = x;
+        points[count++] = y;
+      }
+    }
+  }
+  return points.subarray(0, count);
+}
+
+/** How sharp the row profile of the points is when the lines are taken to slope by `angle`. */
+function sharpness(points: Int32Array, step: number, angle: number, cx: number, rows: Int32Array): number {
+  rows.fill(0);
+  const slope = Math.tan(angle);
+  const offset = rows.length >> 1;
+  for (let i = 0; i < points.length; i += 2 * step) {
+    const row = Math.round(points[i + 1]! - (points[i]! - cx) * slope) + offset;
+    if (row >= 0 && row < rows.length) rows[row]!++;
+  }
+  let sum = 0;
+  for (let i = 0; i < rows.length; i++) sum += rows[i]! * rows[i]!;
+  return sum;
+}
+
+/** The slope at which the points line up best, searched coarsely and then finely. */
+function findSlope(points: Int32Array, width: number, height: number): number {
+  const count = points.length / 2;
+  if (count === 0) return 0;
+  const step = Math.max(1, Math.ceil(count / SLOPE_SAMPLE));
+  const cx = width / 2;
+  const rows = new Int32Array(2 * Math.ceil(height + width * Math.tan((MAX_SLOPE_DEGREES * Math.PI) / 180)));
+  const degree = Math.PI / 180;
+  let best = 0;
+  let bestScore = -1;
+  const search = (from: number, to: number, by: number) => {
+    for (let d = from; d <= to + 1e-9; d += by) {
+      const score = sharpness(points, step, d * degree, cx, rows);
+      if (score > bestScore) [best, bestScore] = [d, score];
+    }
+  };
+  search(-MAX_SLOPE_DEGREES, MAX_SLOPE_DEGREES, 0.5);
+  const coarse = best;
+  search(coarse - 0.4, coarse + 0.4, 0.1);
+  return best * degree;
+}
+
+/** The ink points in the levelled picture: turned by −angle about the centre. */
+function levelled(points: Int32Array, width: number, height: number, angle: number): Float64Array {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const cx = width / 2;
+  const cy = height / 2;
+  const out = new Float64Array(points.length);
+  for (let i = 0; i < points.length; i += 2) {
+    const dx = points[i]! - cx;
+    const dy = points[i + 1]! - cy;
+    out[i] = cx + dx * cos + dy * sin;
+    out[i + 1] = cy - dx * sin + dy * cos;
+  }
+  return out;
+}
+
+/** The bands of rows whose ink stands out, from top to bottom. */
+function bands(levelledPoints: Float64Array, height: number): [number, number][] {
+  const profile = new Float64Array(height);
+  for (let i = 1; i < levelledPoints.length; i += 2) {
+    const row = Math.floor(levelledPoints[i]!);
+    if (row >= 0 && row < height) profile[row]!++;
+  }
+  const smoothed = profile.map(
+    (value, y) => (profile[y - 1] ?? value) + 2 * value + (profile[y + 1] ?? value),
+  );
+  const peak = Math.max(0, ...smoothed);
+  const threshold = Math.max(MIN_BAND_INK, 0.04 * peak);
+  const found: [number, number][] = [];
+  let start = -1;
+  for (let y = 0; y <= height; y++) {
+    const on = y < height && smoothed[y]! >= threshold;
+    if (on && start < 0) start = y;
+    if (!on && start >= 0) {
+      found.push([start, y]);
+      start = -1;
+    }
+  }
+  return found;
+}
+
+interface Span {
+  left: number;
+  right: number;
+  pieces: number;
+}
+
+/** The span of a band's ink along it, leaving out specks far from the rest, and its pieces. */
+function span(levelledPoints: Float64Array, width: number, top: number, bottom: number): Span | null {
+  const columns = new Uint16Array(width);
+  for (let i = 0; i < levelledPoints.length; i += 2) {
+    const y = levelledPoints[i + 1]!;
+    if (y < top || y >= bottom) continue;
+    const x = Math.floor(levelledPoints[i]!);
+    if (x >= 0 && x < width) columns[x]!++;
+  }
+  // Runs of columns with ink, and groups of runs no further apart than a few line heights.
+  const gapLimit = 3 * (bottom - top);
+  const groups: { left: number; right: number; mass: number; pieces: number }[] = [];
+  let x = 0;
+  while (x < width) {
+    if (columns[x] === 0) {
+      x++;
+      continue;
+    }
+    const left = x;
+    let mass = 0;
+    while (x < width && columns[x]! > 0) mass += columns[x++]!;
+    const last = groups.at(-1);
+    if (last && left - last.right <= gapLimit) {
+      last.right = x;
+      last.mass += mass;
+      last.pieces++;
+    } else {
+      groups.push({ left, right: x, mass, pieces: 1 });
+    }
+  }
+  const total = groups.reduce((sum, group) => sum + group.mass, 0);
+  const kept = groups.filter((group) => group.mass >= 0.08 * total);
+  if (kept.length === 0) return null;
+  return {
+    left: kept[0]!.left,
+    right: kept.at(-1)!.right,
+    pieces: kept.reduce((sum, group) => sum + group.pieces, 0),
+  };
+}
+
+/**
+ * The text lines of a greyscale picture of a card and the slope at which they run, in the pixels
+ * of the picture turned level about its centre.
+ */
+export function findTextLines(image: GreyImage): TextLines {
+  const small = halved(image);
+  const { width, height } = small;
+  const points = inkPoints(small);
+  const angle = findSlope(points, width, height);
+  const level = levelled(points, width, height, angle);
+  // The half-size picture's centre is the full picture's centre, scaled.
+  const dx = image.width / 2 - (SCALE * width) / 2;
+  const dy = image.height / 2 - (SCALE * height) / 2;
+  const lines: TextLine[] = [];
+  for (const [top, bottom] of bands(level, height)) {
+    if (bottom - top < MIN_LINE_HEIGHT || bottom - top > MAX_LINE_HEIGHT) continue;
+    const found = span(level, width, top, bottom);
+    if (!found || found.right - found.left < MIN_LINE_LENGTH * (bottom - top)) continue;
+    lines.push({
+      top: SCALE * top + dy,
+      bottom: SCALE * bottom + dy,
+      left: SCALE * found.left + dx,
+      right: SCALE * found.right + dx,
+    });
+  }
+  return { angle, lines };
+}
