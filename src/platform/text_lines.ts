@@ -54,7 +54,7 @@ const MAX_LINE_HEIGHT = 45;
 /** A line is at least this many times as long as it is high. */
 const MIN_LINE_LENGTH = 1.5;
 /** At most this many ink pixels take part in the search for the slope. */
-const SLOPE_SAMPLE = 20_000;
+const SLOPE_SAMPLE = 8_000;
 /** A band's rows hold at least this many ink pixels (after the profile's 1-2-1 smoothing). */
 const MIN_BAND_INK = 4;
 
@@ -100,39 +100,6 @@ function smooth(image: GreyImage): Uint8Array {
   return out;
 }
 
-/**
- * A running maximum (or minimum) over [x − r, x + r] along each row, in constant time per pixel
- * (van Herk / Gil–Werman: prefix and suffix extremes over blocks of 2r + 1).
- */
-function rowExtreme(data: Uint8Array, width: number, height: number, r: number, max: boolean): Uint8Array {
-  const out = new Uint8Array(width * height);
-  const size = 2 * r + 1;
-  const padded = width + 2 * r;
-  const blocks = Math.ceil(padded / size) * size;
-  const line = new Uint8Array(blocks);
-  const prefix = new Uint8Array(blocks);
-  const suffix = new Uint8Array(blocks);
-  // Beyond the picture's edges lies darkness, for both passes: a closing near an edge is dark, so
-  // a narrow strip of desk between the card and the edge is not taken for a stroke.
-  const pad = 0;
-  const pick = max ? (a: number, b: number) => (a > b ? a : b) : (a: number, b: number) => (a < b ? a : b);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    line.fill(pad);
-    line.set(data.subarray(row, row + width), r);
-    for (let start = 0; start < blocks; start += size) {
-      prefix[start] = line[start]!;
-      for (let i = start + 1; i < start + size; i++) prefix[i] = pick(prefix[i - 1]!, line[i]!);
-      const end = start + size - 1;
-      suffix[end] = line[end]!;
-      for (let i = end - 1; i >= start; i--) suffix[i] = pick(suffix[i + 1]!, line[i]!);
-    }
-    // The window of output x covers padded positions x … x + 2r.
-    for (let x = 0; x < width; x++) out[row + x] = pick(suffix[x]!, prefix[x + 2 * r]!);
-  }
-  return out;
-}
-
 /** The mean over the square of half-size r around each pixel (clipped at the picture's edges). */
 function boxMean(data: Uint8Array, width: number, height: number, r: number): Float32Array {
   const stride = width + 1;
@@ -159,18 +126,79 @@ function boxMean(data: Uint8Array, width: number, height: number, r: number): Fl
   return out;
 }
 
-function transpose(data: Uint8Array, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x]!;
-  }
-  return out;
+/**
+ * The maximum (or minimum) over the square of half-size r around each pixel. Pixels beyond the
+ * picture's edges count as black, for both passes: a closing near an edge is dark, so a narrow
+ * strip of desk between the card and the edge is not taken for a stroke. Along each axis the
+ * window of 2r + 1 pixels is built by doubling (pairs, fours, …), a few passes over the picture.
+ */
+function squareExtreme(data: Uint8Array, width: number, height: number, r: number, max: boolean): Uint8Array {
+  const rows = windowExtreme(data, width, height, r, max, 1);
+  return windowExtreme(rows, width, height, r, max, width);
 }
 
-/** The maximum (or minimum) over the square of half-size r around each pixel. */
-function squareExtreme(data: Uint8Array, width: number, height: number, r: number, max: boolean): Uint8Array {
-  const rows = rowExtreme(data, width, height, r, max);
-  return transpose(rowExtreme(transpose(rows, width, height), height, width, r, max), height, width);
+/**
+ * The extreme over the 2r + 1 pixels centred on each pixel along one axis: `unit` 1 for the rows,
+ * the width for the columns. Built by doubling: after each pass, pixel i holds the extreme of
+ * the `span` pixels from i on (black where they leave the picture).
+ */
+function windowExtreme(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  r: number,
+  max: boolean,
+  unit: number,
+): Uint8Array {
+  const rows = unit === 1;
+  let covered = data;
+  let span = 1;
+  const window = 2 * r + 1;
+  while (span < window) {
+    const add = Math.min(span, window - span);
+    const next = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      // Along a row, the pixels from `inside` on have no partner `add` further on.
+      const inside = rows ? width - add : y + add < height ? width : 0;
+      const offset = add * unit;
+      if (max) {
+        for (let i = row, end = row + inside; i < end; i++) {
+          const a = covered[i]!;
+          const b = covered[i + offset]!;
+          next[i] = a > b ? a : b;
+        }
+      } else {
+        for (let i = row, end = row + inside; i < end; i++) {
+          const a = covered[i]!;
+          const b = covered[i + offset]!;
+          next[i] = a < b ? a : b;
+        }
+      }
+      // Beyond the edge is black: the maximum is the pixel's own run, the minimum black.
+      for (let x = Math.max(0, inside); x < width; x++) next[row + x] = max ? covered[row + x]! : 0;
+    }
+    covered = next;
+    span += add;
+  }
+  // Shifted by r, so that each window is centred on its pixel; a window reaching over the
+  // picture's start takes black in for its missing pixels.
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const start = rows ? x - r : y - r;
+      if (start >= 0) {
+        out[row + x] = covered[row + x - r * unit]!;
+      } else if (max) {
+        // The pixels from the picture's start to the window's end.
+        let best = 0;
+        for (let k = 0; k <= start + 2 * r; k++) best = Math.max(best, data[rows ? row + k : k * width + x]!);
+        out[row + x] = best;
+      }
+    }
+  }
+  return out;
 }
 
 /** The brightness below which `share` of the pixels lie. */
@@ -250,9 +278,11 @@ function findSlope(points: Int32Array, width: number, height: number): number {
       if (score > bestScore) [best, bestScore] = [d, score];
     }
   };
-  search(-MAX_SLOPE_DEGREES, MAX_SLOPE_DEGREES, 0.5);
-  const coarse = best;
-  search(coarse - 0.4, coarse + 0.4, 0.1);
+  // The profile's peak is about two degrees wide (a line's height over its length), so whole
+  // degrees find it; two finer searches around the best one place it within a twentieth.
+  search(-MAX_SLOPE_DEGREES, MAX_SLOPE_DEGREES, 1);
+  search(best - 0.75, best + 0.75, 0.25);
+  search(best - 0.2, best + 0.2, 0.05);
   return best * degree;
 }
 
