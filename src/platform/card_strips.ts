@@ -21,9 +21,7 @@ export type CardStrip = LevelledStrip;
 
 /** How many lines of a front's title are read. */
 export const TITLE_LINES = 2;
-/** The title's lines lie from this share of the card rectangle's height above its top… */
-const TITLE_FROM = -0.15;
-/** …to this share below it. */
+/** The title's lines lie above this share of the card rectangle's height (or in the margin above it). */
 const TITLE_TO = 0.5;
 /** The zone's lines are at least this share of the card rectangle's width long… */
 const ZONE_MIN_WIDTH = 0.6;
@@ -87,8 +85,9 @@ export function cardStrips(
   const top = rect.top - region.y;
   const height = rect.height;
   const at = lines.lines.map((line) => centre(line, lines.angle, picture).y);
-  const indices = lines.lines.map((_, i) => i);
-  const onCard = indices.filter((i) => at[i]! >= top + TITLE_FROM * height);
+  // Every line of the picture, the margin around the card rectangle included: a line that the
+  // rectangle's edge cuts is read, and the check then finds it outside.
+  const onCard = lines.lines.map((_, i) => i);
   if (isFront) {
     const title = onCard.filter((i) => at[i]! <= top + TITLE_TO * height).slice(0, TITLE_LINES);
     return title.map((i) => lineStrip(picture, lines, i));

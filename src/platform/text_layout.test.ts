@@ -1,13 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdCardVerifier } from '../base/providers/id_card_verifier.ts';
 import type { InputImage } from '../base/utils/input_image.ts';
-import { recognizedTextFromBlocks, type OcrBlock, type OcrWord } from './text_layout.ts';
+import {
+  recognizedTextFromBlocks,
+  recognizedTextFromReadings,
+  type OcrBlock,
+  type OcrWord,
+} from './text_layout.ts';
 
-/** A word as tesseract reports it: text and box in the pixels of the recognised region. */
-type W = [text: string, x0: number, y0: number, x1: number, y1: number];
+/** A word as tesseract reports it: text and box in the pixels of the recognised region, and its confidence. */
+type W = [text: string, x0: number, y0: number, x1: number, y1: number, confidence?: number];
 
-function word([text, x0, y0, x1, y1]: W): OcrWord {
-  return { text, bbox: { x0, y0, x1, y1 } };
+function word([text, x0, y0, x1, y1, confidence]: W): OcrWord {
+  return { text, bbox: { x0, y0, x1, y1 }, ...(confidence === undefined ? {} : { confidence }) };
 }
 
 /** One tesseract block (page segmentation mode 6 gives one) of one paragraph holding the lines. */
@@ -140,5 +145,80 @@ describe('recognizedTextFromBlocks', () => {
       expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(false);
       expect(verifier.extractBirthAndExpirationDate(FRAME, text)).toBeNull();
     });
+  });
+
+  describe('with marks of a textured desk beside the card', () => {
+    // The card rectangle starts at x 36 and the title at x 78; marks of the desk lie in between or left of it.
+    const title: W[][] = [
+      [
+        ['OBČANSKÝ', 78, 74, 232, 98, 93],
+        ['PRŮKAZ', 242, 74, 354, 98, 91],
+      ],
+      [
+        ['ČESKÁ', 78, 112, 200, 136, 95],
+        ['REPUBLIKA', 210, 112, 354, 136, 94],
+      ],
+    ];
+
+    it.each([
+      ['a low-confidence character just left of the title', [['|', 28, 76, 34, 97, 31]], true],
+      ['a word of a very different height just left of the title', [['ll', 30, 40, 60, 110, 80]], true],
+      ['a confident character left of the card, which is text', [['A', 20, 76, 34, 97, 96]], false],
+    ] as [string, W[], boolean][])(
+      'keeps the title’s block inside the card with %s',
+      (_name, marks, verified) => {
+        const text = recognizedTextFromBlocks(page([...marks, ...title[0]!], title[1]!), REGION);
+        expect(verifier.verifyIdCardText(true, FRAME, text)).toBe(verified);
+      },
+    );
+
+    it('does not chain a mark under the title to its block', () => {
+      const grainUnder: W[] = [['—', 60, 138, 400, 141, 40]];
+      const text = recognizedTextFromBlocks(page(...title, grainUnder), REGION);
+      const block = text.blocks.find((b) => b.text.startsWith('OBČANSKÝ'));
+      expect(block?.text).toBe('OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA');
+      expect(verifier.verifyIdCardText(true, FRAME, text)).toBe(true);
+    });
+
+    it('does not chain a piece of very different height to the block above', () => {
+      const text = recognizedTextFromBlocks(page(title[0]!, [['NOVAKOVA', 78, 104, 300, 160, 90]]), REGION);
+      expect(text.blocks.map((b) => b.text)).toEqual(['OBČANSKÝ PRŮKAZ', 'NOVAKOVA']);
+    });
+  });
+
+  it('chains the lines of separately read strips in frame coordinates', () => {
+    // The two title lines read as two pictures, each with its own origin in the frame.
+    const text = recognizedTextFromReadings([
+      {
+        blocks: page([
+          ['OBČANSKÝ', 4, 3, 158, 27],
+          ['PRŮKAZ', 168, 3, 280, 27],
+        ]),
+        toFrame: (box) => ({
+          left: box.left + 74,
+          top: box.top + 453,
+          right: box.right + 74,
+          bottom: box.bottom + 453,
+        }),
+      },
+      {
+        blocks: page([
+          ['ČESKÁ', 4, 2, 126, 26],
+          ['REPUBLIKA', 136, 2, 280, 26],
+        ]),
+        toFrame: (box) => ({
+          left: box.left + 74,
+          top: box.top + 492,
+          right: box.right + 74,
+          bottom: box.bottom + 492,
+        }),
+      },
+    ]);
+    expect(text.blocks).toEqual([
+      {
+        text: 'OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA',
+        boundingBox: { left: 78, top: 456, right: 354, bottom: 518 },
+      },
+    ]);
   });
 });

@@ -320,11 +320,29 @@ function bands(levelledPoints: Float64Array, height: number): [number, number][]
     const on = y < height && smoothed[y]! >= threshold;
     if (on && start < 0) start = y;
     if (!on && start >= 0) {
-      found.push([start, y]);
+      found.push(...splitAtValleys(profile, start, y));
       start = -1;
     }
   }
   return found;
+}
+
+/** A valley this deep (a share of the band's peak row) between two lines parts them. */
+const VALLEY = 0.15;
+
+/**
+ * A band of rows cut where its ink nearly vanishes between two parts high enough to be lines:
+ * the smoothing of the profile bridges a narrow gap between two lines set close together.
+ */
+function splitAtValleys(profile: Float64Array, top: number, bottom: number): [number, number][] {
+  let peak = 0;
+  for (let y = top; y < bottom; y++) peak = Math.max(peak, profile[y]!);
+  let valley = -1;
+  for (let y = top + MIN_LINE_HEIGHT; y < bottom - MIN_LINE_HEIGHT; y++) {
+    if (profile[y]! <= VALLEY * peak && (valley < 0 || profile[y]! < profile[valley]!)) valley = y;
+  }
+  if (valley < 0) return [[top, bottom]];
+  return [...splitAtValleys(profile, top, valley), ...splitAtValleys(profile, valley + 1, bottom)];
 }
 
 interface Span {
