@@ -81,7 +81,7 @@ describe('cardStrips', () => {
   });
 
   it('reads a back’s first two zone lines and the permanent-stay caption, the second caption', () => {
-    expect(heldLines(cardStrips(PICTURE, lines(BACK), RECT, REGION, false), BACK)).toEqual([8, 9, 2]);
+    expect(heldLines(cardStrips(PICTURE, lines(BACK), RECT, REGION, false), BACK)).toEqual([2, 8, 9]);
   });
 
   it.each([
@@ -95,13 +95,13 @@ describe('cardStrips', () => {
       left: 360 + (l.left - 360) * scale,
       right: 360 + (l.right - 360) * scale,
     }));
-    expect(heldLines(cardStrips(PICTURE, lines(scaled), RECT, REGION, false), scaled)).toEqual([8, 9, 2]);
+    expect(heldLines(cardStrips(PICTURE, lines(scaled), RECT, REGION, false), scaled)).toEqual([2, 8, 9]);
   });
 
   it('finds the lines by where they lie on the turned card, not by their levelled rows alone', () => {
     // The same back turned by 7°: its levelled lines are the same rows, the centres move little.
     const turned = cardStrips(PICTURE, lines(BACK, (7 * Math.PI) / 180), RECT, REGION, false);
-    expect(heldLines(turned, BACK)).toEqual([8, 9, 2]);
+    expect(heldLines(turned, BACK)).toEqual([2, 8, 9]);
   });
 
   it('reads nothing of a back without a zone, and only the zone when no caption lies where it belongs', () => {

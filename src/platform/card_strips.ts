@@ -108,7 +108,8 @@ export function cardStrips(
       .sort((a, b) => Math.abs(share(a) - CAPTION_AT) - Math.abs(share(b) - CAPTION_AT))[0];
     if (caption !== undefined) chosen.push(caption);
   }
-  return chosen.map((i) => lineStrip(picture, lines, i));
+  // From top to bottom, as the layout step chains the lines that it is given.
+  return chosen.sort((a, b) => a - b).map((i) => lineStrip(picture, lines, i));
 }
 
 /**

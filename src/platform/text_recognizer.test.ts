@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InputImage } from '../base/utils/input_image.ts';
+import { textPicture, type DrawnLine } from './testing/text_pictures.ts';
 import { TesseractTextRecognizer, type OcrWorker } from './text_recognizer.ts';
 import { TimeoutError } from './timeout.ts';
 
@@ -43,6 +44,52 @@ const oneWord = {
 
 const never = () => new Promise<never>(() => {});
 
+/** The size that a PGM picture's header gives. */
+function pgmSize(picture: Uint8Array): { width: number; height: number } {
+  const header = new TextDecoder().decode(picture.subarray(0, 20)).split('\n');
+  const [width, height] = header[1]!.split(' ').map(Number) as [number, number];
+  return { width, height };
+}
+
+/** A back's lines in the region read around the card rectangle (y 382 … 898 of the frame). */
+const BACK_LINES: DrawnLine[] = [
+  { left: 78, top: 90, height: 10, length: 160 },
+  { left: 78, top: 106, height: 16, length: 140 },
+  { left: 78, top: 138, height: 10, length: 190 },
+  { left: 78, top: 154, height: 16, length: 300 },
+  { left: 78, top: 330, height: 22, length: 556 },
+  { left: 78, top: 369, height: 22, length: 556 },
+  { left: 78, top: 408, height: 22, length: 556 },
+];
+
+/** An upright 720 × 1280 frame (rotation 0) of a card with `lines`, on a desk. */
+function cardFrame(lines: readonly DrawnLine[]): InputImage {
+  const region = textPicture({
+    width: 720,
+    height: 516,
+    paper: { left: 46, top: 60, right: 674, bottom: 456 },
+    lines,
+  });
+  const bytes = new Uint8Array(720 * 1280 * 1.5).fill(128);
+  bytes.fill(95, 0, 720 * 1280);
+  bytes.set(region.data, 382 * 720);
+  return {
+    bytes,
+    metadata: { size: { width: 720, height: 1280 }, rotation: 0, format: 'nv21', bytesPerRow: 720 },
+  };
+}
+
+/** A worker that answers each picture with one word across the whole picture. */
+function wholeWordWorker() {
+  return fakeWorker((picture) => {
+    const { width, height } = pgmSize(picture);
+    const word = { text: 'WORD', confidence: 90, bbox: { x0: 0, y0: 0, x1: width, y1: height } };
+    return Promise.resolve({
+      data: { blocks: [{ paragraphs: [{ lines: [{ words: [word] }] }] }] },
+    } as unknown as Awaited<ReturnType<OcrWorker['recognize']>>);
+  });
+}
+
 describe('TesseractTextRecognizer', () => {
   it('reads the card rectangle with its margin as a greymap and reports the text in frame coordinates', async () => {
     const { worker, pictures } = fakeWorker(() => Promise.resolve(oneWord));
@@ -61,6 +108,79 @@ describe('TesseractTextRecognizer', () => {
     expect(text.blocks).toEqual([
       { text: 'IDCZE2134567891<<<', boundingBox: { left: 80, top: 712, right: 636, bottom: 734 } },
     ]);
+  });
+
+  describe('reading only what the check of a side needs', () => {
+    it('reads a back’s first two zone lines and its permanent-stay caption, each on a worker of its own', async () => {
+      const { worker, pictures } = wholeWordWorker();
+      const recognizer = new TesseractTextRecognizer({
+        workers: 3,
+        startWorker: () => Promise.resolve(worker),
+      });
+
+      const text = await recognizer.processImage(cardFrame(BACK_LINES), { isFront: false });
+
+      // Each picture is one line with a margin (the zone's lines are 22 pixels high, 17 apart);
+      // each answer lands on its line in the frame: the caption and the zone's first two lines.
+      expect(pictures).toHaveLength(3);
+      for (const picture of pictures) expect(pgmSize(picture).height).toBeLessThan(50);
+      expect(text.blocks.map((b) => b.text)).toEqual(['WORD', 'WORD\nWORD']);
+      const [caption, zone] = text.blocks.map((b) => b.boundingBox);
+      expect(Math.abs((caption!.top + caption!.bottom) / 2 - (382 + 143))).toBeLessThanOrEqual(3);
+      // The zone's block (the words fill the strips, margins included) reaches from its first
+      // line (drawn at 330) to its second (ending at 391), not to its third (from 408).
+      expect(zone!.top - 382).toBeGreaterThan(300);
+      expect(zone!.top - 382).toBeLessThanOrEqual(330);
+      expect(zone!.bottom - 382).toBeGreaterThanOrEqual(391);
+      expect(zone!.bottom - 382).toBeLessThan(408);
+    });
+
+    it('reads a front’s two title lines', async () => {
+      const { worker, pictures } = wholeWordWorker();
+      const recognizer = new TesseractTextRecognizer({
+        workers: 3,
+        startWorker: () => Promise.resolve(worker),
+      });
+      const title: DrawnLine[] = [
+        { left: 78, top: 78, height: 22, length: 270 },
+        { left: 78, top: 110, height: 22, length: 255 },
+        { left: 300, top: 170, height: 10, length: 120 },
+      ];
+
+      const text = await recognizer.processImage(cardFrame(title), { isFront: true });
+
+      // The two lines lie closely one under the other: one block.
+      expect(pictures).toHaveLength(2);
+      expect(text.blocks.map((b) => b.text)).toEqual(['WORD\nWORD']);
+    });
+
+    it('reads nothing, and finds no text, where no line is found', async () => {
+      const { worker, pictures } = wholeWordWorker();
+      const recognizer = new TesseractTextRecognizer({
+        workers: 3,
+        startWorker: () => Promise.resolve(worker),
+      });
+      for (const isFront of [true, false]) {
+        await expect(recognizer.processImage(frame(), { isFront })).resolves.toEqual({
+          text: '',
+          blocks: [],
+        });
+      }
+      expect(pictures).toHaveLength(0);
+    });
+  });
+
+  it('reads the whole card in bands cut between its lines, one per worker', async () => {
+    const { worker, pictures } = wholeWordWorker();
+    const recognizer = new TesseractTextRecognizer({
+      workers: 3,
+      startWorker: () => Promise.resolve(worker),
+    });
+
+    await recognizer.processImage(cardFrame(BACK_LINES));
+
+    expect(pictures.map((picture) => pgmSize(picture).width)).toEqual([720, 720, 720]);
+    expect(pictures.reduce((sum, picture) => sum + pgmSize(picture).height, 0)).toBe(516);
   });
 
   it('starts one worker for all frames', async () => {
