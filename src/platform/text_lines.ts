@@ -3,13 +3,14 @@
 // picture turned level, the band of rows and the span of columns of each line. The recogniser
 // then reads only the lines it needs, each turned level, instead of the whole card.
 //
-// Ink is what is darker than its surroundings along the row: the black top-hat of the smoothed
-// picture with a short horizontal structuring element (closing minus the picture). Strokes of
-// text are narrow and pass; the edges of the card, the shadow beside it, the photo's large dark
-// areas and lines running along the row do not. Only ink on a bright background counts, so the
-// grain and noise of a desk beside the card are left out. The slope is the one at which the
+// Ink is what is darker than its surroundings: the black top-hat of the smoothed picture with a
+// small square structuring element (its closing minus the picture). Strokes of text, and the
+// words of small text smeared by blur, are narrow and pass; the edges of the card, the shadow
+// beside it and the photo's large dark areas do not. Only ink on a bright background counts, so
+// the grain and noise of a desk beside the card are left out. The slope is the one at which the
 // ink's row profile is sharpest (the sum of its squares is largest), and the lines are the runs
-// of rows whose ink stands out in that profile.
+// of rows whose ink stands out in that profile, parted where the ink nearly vanishes between
+// two lines set closely; bands too low (a thin rule), too high or too short are not lines.
 import type { GreyImage } from './upright_pixels.ts';
 
 /** A line of text in the levelled picture (the picture turned by −slope about its centre). */
@@ -37,7 +38,7 @@ export const MAX_SLOPE_DEGREES = 12;
  * below are in those pixels.
  */
 const SCALE = 2;
-/** Half the length of the structuring element: wider dark parts are not ink. */
+/** Half the side of the square structuring element: dark parts wider and higher are not ink. */
 const STROKE_RADIUS = 3;
 /** Ink is at least this share of its background's brightness darker than the background… */
 const INK_CONTRAST = 0.08;
@@ -348,10 +349,9 @@ function splitAtValleys(profile: Float64Array, top: number, bottom: number): [nu
 interface Span {
   left: number;
   right: number;
-  pieces: number;
 }
 
-/** The span of a band's ink along it, leaving out specks far from the rest, and its pieces. */
+/** The span of a band's ink along it, leaving out specks far from the rest. */
 function span(levelledPoints: Float64Array, width: number, top: number, bottom: number): Span | null {
   const columns = new Uint16Array(width);
   for (let i = 0; i < levelledPoints.length; i += 2) {
@@ -362,7 +362,7 @@ function span(levelledPoints: Float64Array, width: number, top: number, bottom: 
   }
   // Runs of columns with ink, and groups of runs no further apart than a few line heights.
   const gapLimit = 3 * (bottom - top);
-  const groups: { left: number; right: number; mass: number; pieces: number }[] = [];
+  const groups: { left: number; right: number; mass: number }[] = [];
   let x = 0;
   while (x < width) {
     if (columns[x] === 0) {
@@ -376,19 +376,14 @@ function span(levelledPoints: Float64Array, width: number, top: number, bottom: 
     if (last && left - last.right <= gapLimit) {
       last.right = x;
       last.mass += mass;
-      last.pieces++;
     } else {
-      groups.push({ left, right: x, mass, pieces: 1 });
+      groups.push({ left, right: x, mass });
     }
   }
   const total = groups.reduce((sum, group) => sum + group.mass, 0);
   const kept = groups.filter((group) => group.mass >= 0.08 * total);
   if (kept.length === 0) return null;
-  return {
-    left: kept[0]!.left,
-    right: kept.at(-1)!.right,
-    pieces: kept.reduce((sum, group) => sum + group.pieces, 0),
-  };
+  return { left: kept[0]!.left, right: kept.at(-1)!.right };
 }
 
 /**

@@ -1,6 +1,11 @@
 // On-device text recognition of camera frames: tesseract.js in a few workers of its own, with
 // every file it loads served from the application's build.
-import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../base/utils/image_utils.ts';
+import {
+  ID_CARD_ASPECT_RATIO,
+  ID_CARD_MARGIN_RATIO,
+  ImageUtils,
+  type CropRegion,
+} from '../base/utils/image_utils.ts';
 import type { InputImage } from '../base/utils/input_image.ts';
 import type { RecognizedText } from '../base/utils/recognized_text.ts';
 import { cardStrips, wholeCardStrips, type CardStrip } from './card_strips.ts';
@@ -35,7 +40,10 @@ export interface TextRecognizer {
   close(): Promise<void>;
 }
 
-/** Three workers: a back's check reads three lines, and each further worker costs 50–60 MB. */
+/**
+ * Three workers: a back's check reads three lines, one per worker; each further worker costs
+ * another 50 MB or so (bench/recognition.bench.ts).
+ */
 export const TEXT_RECOGNITION_WORKERS = 3;
 
 export interface TesseractTextRecognizerOptions {
@@ -147,11 +155,12 @@ export class TesseractTextRecognizer implements TextRecognizer {
     return recognizedTextFromReadings(readings);
   }
 
+  /** Reads one strip; its words' boxes go back through the levelling into the frame. */
   private async _read(
     strip: CardStrip,
     picture: { width: number; height: number },
     angle: number,
-    region: Parameters<typeof boxToFrame>[1],
+    region: CropRegion,
   ): Promise<OcrReading> {
     const blocks = await this._pool.recognize(encodePgm(strip.image));
     return {
