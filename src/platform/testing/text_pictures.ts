@@ -59,7 +59,11 @@ export function textPicture(options: PictureOptions): GreyImage {
     for (let x = 0; x < width; x++) {
       const onPaper = x >= paper.left && x < paper.right && y >= paper.top && y < paper.bottom;
       let grey = onPaper ? paperGrey : deskGrey;
-      if (!onPaper && options.deskGrain && Math.floor((y + 6 * Math.sin(x / 40)) / options.deskGrain) % 3 === 0)
+      if (
+        !onPaper &&
+        options.deskGrain &&
+        Math.floor((y + 6 * Math.sin(x / 40)) / options.deskGrain) % 3 === 0
+      )
         grey -= 40;
       data[y * width + x] = grey;
     }
