@@ -1,8 +1,10 @@
 // The green shutter: how long the identity card photo screen takes, in headless Chromium with the
 // fake camera playing 720 × 1280 frames, from the moment a card's front appears in the camera to
 // the moment its shutter turns green. The video loops through a scene without a card (the shutter
-// turns red) and the card, so one visit to the screen measures one appearance per loop.
-// Self-contained: its own build and sandbox on a free port, its own video in a temporary folder.
+// turns red) and the card, so one visit to the screen measures one appearance per loop. Two
+// scenes come before the card: a rocket picture, which holds no text and is examined quickly,
+// and a leaflet full of text, whose examination may still be in work when the card appears.
+// Self-contained: its own build and sandbox on a free port, its own videos in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,7 @@ import {
   writeSceneVideo,
   type Scene,
 } from '../e2e/support/camera.ts';
+import type { FrameKind } from '../e2e/fixtures/camera_frames.ts';
 import { fakeCameraArgs } from '../e2e/fixtures/camera_video.ts';
 import { SandboxConsoleClient } from '../e2e/support/sandbox_console.ts';
 import { button, cs } from '../e2e/support/shopper.ts';
@@ -26,17 +29,23 @@ import { startBenchSite } from './support.ts';
 
 /** A phone camera's pace is 30 frames a second; 15 keeps the file near 80 MB. */
 const FRAMES_PER_SECOND = 15;
-const EMPTY = 'rocket';
 const CARD = 'front-cz-two-lines';
-const SCENES: readonly Scene[] = [
-  { kind: EMPTY, seconds: 1.5 },
+/** The scenes shown before the card, each in a video of its own. */
+const BEFORE_CARD = [
+  ['rocket', 'a rocket picture (no text)'],
+  ['text-page', 'a leaflet full of text'],
+] as const;
+const scenes = (before: FrameKind): Scene[] => [
+  { kind: before, seconds: 1.5 },
   { kind: CARD, seconds: 2.5 },
 ];
 const LOOP_MS = 4_000;
 /** The first appearance also starts the recognisers (worker, language data, models): not measured. */
 const WARMUP_APPEARANCES = 1;
 const MEASURED_APPEARANCES = 7;
-const TARGET_MS = 1_000;
+/** Warm: the median appearance and the slowest one. */
+const TARGET_MEDIAN_MS = 500;
+const TARGET_MAX_MS = 800;
 
 interface Appearance {
   /** When the first frame that shows the card was captured (the page's clock, ms). */
@@ -155,95 +164,110 @@ function stages(appearance: Appearance): Stages | undefined {
   return { wait: startAt - cardAt, text: textAt - startAt, face: faceAt - textAt, redraw: greenAt - faceAt };
 }
 
+/** Measures the appearances of the card after `before` on one visit to the photo screen. */
+async function measure(
+  executablePath: string,
+  baseUrl: string,
+  video: string,
+  thumbnails: Record<string, number[]>,
+  label: string,
+): Promise<string[]> {
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
+    headless: true,
+  });
+  const api = await request.newContext({ baseURL: baseUrl });
+  try {
+    // A 9 : 16 screen, on which the camera view hands on the whole 720 × 1280 frame.
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 1,
+      locale: 'cs-CZ',
+      baseURL: baseUrl,
+    });
+    await context.grantPermissions(['camera'], { origin: baseUrl });
+    const page = await context.newPage();
+    await page.addInitScript(LOG_TIMES_SCRIPT);
+    await walkToIdCardScreen(page, new SandboxConsoleClient(api));
+    await button(page, cs.photo_front).click();
+    await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
+    await shutter(page, cs.photo_front).waitFor();
+    await page.locator('[data-testid="camera-view"] video').waitFor();
+    await page.evaluate(watchScript(plainText(cs.photo_front), thumbnails, CARD));
+
+    const wanted = WARMUP_APPEARANCES + MEASURED_APPEARANCES;
+    await page.waitForFunction(
+      (count: number) =>
+        (window as unknown as { __appearances: Appearance[] }).__appearances.filter(
+          (appearance) => appearance.greenAt !== null,
+        ).length >= count,
+      wanted,
+      { timeout: (wanted + 3) * LOOP_MS, polling: 500 },
+    );
+    const appearances = await page.evaluate(
+      () => (window as unknown as { __appearances: Appearance[] }).__appearances,
+    );
+    const measured = appearances.slice(WARMUP_APPEARANCES).filter((a) => a.greenAt !== null);
+    const valid = measured.filter((a) => a.wasRed);
+    const green = valid.map((a) => a.greenAt! - a.cardAt);
+    const split = valid.flatMap((a) => {
+      const stage = stages(a);
+      return stage ? [stage] : [];
+    });
+    const lines = [
+      stats(
+        `card appears after ${label} → shutter green, front, 720×1280 frames ` +
+          `at ${FRAMES_PER_SECOND} fps, warm (target median ≤ ${TARGET_MEDIAN_MS} ms, max ≤ ${TARGET_MAX_MS} ms)`,
+        green,
+      ),
+      stats(
+        '  of which: the frame already being examined when the card appeared',
+        split.map((x) => x.wait),
+      ),
+      stats(
+        '  of which: the card frame: its delivery, text recognition and check',
+        split.map((x) => x.text),
+      ),
+      stats(
+        '  of which: face detection and check on the card',
+        split.map((x) => x.face),
+      ),
+      stats(
+        '  of which: from the face check to the green shutter in the page',
+        split.map((x) => x.redraw),
+      ),
+    ];
+    const clocks = [...new Set(valid.map((a) => a.clock))].join(' and ');
+    lines.push(`  the card's appearance is timed by the frames' ${clocks} time`);
+    if (valid.length < measured.length)
+      lines.push(`  ${measured.length - valid.length} appearances skipped: the shutter was still green`);
+    await context.close();
+    return lines;
+  } finally {
+    await api.dispose();
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<string[]> {
   const executablePath = requireChromium();
   const site = await startBenchSite();
   let folder: string | undefined;
   try {
     folder = mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-camera-'));
-    const video = path.join(folder, 'empty_then_card.y4m');
-    const pixels = await drawFrames(SCENES.map((scene) => scene.kind));
-    writeSceneVideo(video, SCENES, pixels, FRAMES_PER_SECOND);
-    const thumbnails = Object.fromEntries(sceneThumbnails(pixels, SCENES));
-
-    const browser = await chromium.launch({
-      executablePath,
-      args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
-      headless: true,
-    });
-    const api = await request.newContext({ baseURL: site.sandbox.httpUrl });
-    try {
-      // A 9 : 16 screen, on which the camera view hands on the whole 720 × 1280 frame.
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 1,
-        locale: 'cs-CZ',
-        baseURL: site.sandbox.httpUrl,
-      });
-      await context.grantPermissions(['camera'], { origin: site.sandbox.httpUrl });
-      const page = await context.newPage();
-      await page.addInitScript(LOG_TIMES_SCRIPT);
-      await walkToIdCardScreen(page, new SandboxConsoleClient(api));
-      await button(page, cs.photo_front).click();
-      await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
-      await shutter(page, cs.photo_front).waitFor();
-      await page.locator('[data-testid="camera-view"] video').waitFor();
-      await page.evaluate(watchScript(plainText(cs.photo_front), thumbnails, CARD));
-
-      const wanted = WARMUP_APPEARANCES + MEASURED_APPEARANCES;
-      await page.waitForFunction(
-        (count: number) =>
-          (window as unknown as { __appearances: Appearance[] }).__appearances.filter(
-            (appearance) => appearance.greenAt !== null,
-          ).length >= count,
-        wanted,
-        { timeout: (wanted + 3) * LOOP_MS, polling: 500 },
-      );
-      const appearances = await page.evaluate(
-        () => (window as unknown as { __appearances: Appearance[] }).__appearances,
-      );
-      const measured = appearances.slice(WARMUP_APPEARANCES).filter((a) => a.greenAt !== null);
-      const valid = measured.filter((a) => a.wasRed);
-      const green = valid.map((a) => a.greenAt! - a.cardAt);
-      const split = valid.flatMap((a) => {
-        const stage = stages(a);
-        return stage ? [stage] : [];
-      });
-      const lines = [
-        stats(
-          `card appears in the fake camera → shutter green, front, 720×1280 frames ` +
-            `at ${FRAMES_PER_SECOND} fps (target ≤ ${TARGET_MS} ms)`,
-          green,
-        ),
-        stats(
-          '  of which: the frame already being examined when the card appeared',
-          split.map((x) => x.wait),
-        ),
-        stats(
-          '  of which: the card frame: its delivery, text recognition and check',
-          split.map((x) => x.text),
-        ),
-        stats(
-          '  of which: face detection and check on the card',
-          split.map((x) => x.face),
-        ),
-        stats(
-          '  of which: from the face check to the green shutter in the page',
-          split.map((x) => x.redraw),
-        ),
-      ];
-      const clocks = [...new Set(valid.map((a) => a.clock))].join(' and ');
-      lines.push(`  the card's appearance is timed by the frames' ${clocks} time`);
-      if (valid.length < measured.length)
-        lines.push(`  ${measured.length - valid.length} appearances skipped: the shutter was still green`);
-      await context.close();
-      return lines;
-    } finally {
-      await api.dispose();
-      await browser.close();
+    const pixels = await drawFrames([CARD, ...BEFORE_CARD.map(([kind]) => kind)]);
+    const lines: string[] = [];
+    for (const [before, label] of BEFORE_CARD) {
+      const video = path.join(folder, `${before}_then_card.y4m`);
+      writeSceneVideo(video, scenes(before), pixels, FRAMES_PER_SECOND);
+      const thumbnails = Object.fromEntries(sceneThumbnails(pixels, scenes(before)));
+      lines.push(...(await measure(executablePath, site.sandbox.httpUrl, video, thumbnails, label)));
+      rmSync(video, { force: true });
     }
+    return lines;
   } finally {
     await site.close();
     if (folder) rmSync(folder, { recursive: true, force: true });

@@ -1,11 +1,13 @@
 // On-device recognition in headless Chromium, on synthetic 720 × 1280 camera frames: the
 // application's text recogniser and face detectors (with their files served as the build serves
 // them, under the application's Content Security Policy) and the card checks that the photo
-// screens make with their results.
+// screens make with their results. The robustness table draws each card side as a shopper's
+// camera may see it (turned, blurred, badly lit, noisy, compressed, nearer or farther, with glare
+// or on a wood-grain desk) and checks that it is still recognised; the negatives stay refused.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { FrameKind } from './fixtures/camera_frames.ts';
+import type { FrameKind, FrameVariant } from './fixtures/camera_frames.ts';
 import { makeVideoFolder, writeCameraVideo } from './fixtures/camera_video.ts';
 import { openRecognitionHarness, type RecognitionHarness } from './fixtures/recognition_harness_driver.ts';
 
@@ -41,6 +43,8 @@ for (const [kind, rotation] of FRONTS) {
     const text = await harness.call('examineText', kind, rotation);
     expect(text.verified, JSON.stringify(text.blocks)).toBe(true);
     expect(text.birthDate).toBeNull();
+    const whole = await harness.call('examineText', kind, rotation, {}, 'whole');
+    expect(whole.verified, `whole card: ${JSON.stringify(whole.blocks)}`).toBe(true);
 
     const faces = await harness.call('examineFaces', kind, 'accurate', rotation);
     expect(faces.faceOnCard, JSON.stringify(faces.faces)).toBe(true);
@@ -55,11 +59,113 @@ const BACKS: [FrameKind, 0 | 90][] = [
 
 for (const [kind, rotation] of BACKS) {
   test(`recognises the back ${kind} (rotation ${rotation}) and reads the birth and expiry dates`, async () => {
-    const text = await harness.call('examineText', kind, rotation);
-    expect(text.verified, JSON.stringify(text.blocks)).toBe(true);
-    expect([text.birthDate, text.expirationDate]).toEqual(['1990-05-17', '2031-03-04']);
+    for (const reading of ['check', 'whole'] as const) {
+      const text = await harness.call('examineText', kind, rotation, {}, reading);
+      expect(text.verified, `${reading}: ${JSON.stringify(text.blocks)}`).toBe(true);
+      expect([text.birthDate, text.expirationDate], reading).toEqual(['1990-05-17', '2031-03-04']);
+    }
   });
 }
+
+/** How a shopper's camera may show a card: each variant must still be recognised. */
+const VARIANTS: [string, FrameVariant][] = [
+  ['turned by +3°', { tiltDegrees: 3 }],
+  ['turned by −3°', { tiltDegrees: -3 }],
+  ['turned by +7°', { tiltDegrees: 7 }],
+  ['turned by −7°', { tiltDegrees: -7 }],
+  ['blurred (σ 1)', { blurSigma: 1 }],
+  ['blurred (σ 2)', { blurSigma: 2 }],
+  ['30 % darker', { light: 0.7 }],
+  ['30 % brighter', { light: 1.3 }],
+  ['noisy (σ 9)', { noiseSigma: 9 }],
+  ['very noisy (σ 18)', { noiseSigma: 18 }],
+  ['compressed as JPEG at quality 30', { jpegQuality: 30 }],
+  ['at 90 % of the window', { cardScale: 0.9 }],
+  ['at 110 % of the window', { cardScale: 1.1 }],
+  ['with a glare spot', { glare: true }],
+  ['on a wood-grain desk', { woodGrain: true }],
+];
+
+const SIDES: FrameKind[] = ['front-cz-two-lines', 'front-sk', 'back-cz', 'back-sk'];
+
+/**
+ * Combinations that are not recognised, and why; each is expected to fail, so that a change that
+ * mends it shows. The Czech back's "Permanent stay" caption is printed small and grey (a 7-pixel
+ * x-height in the frame): a blur of σ 2 wipes it out beyond what the recogniser reads, whatever
+ * the sharpening. The face detector (accurate mode) misses the holder's photo of the Czech front
+ * turned by +7° at the size that fits the window (84 %), though it finds it at 6° and 8°, and at
+ * 80 % and 90 %.
+ */
+const KNOWN_MISSES = new Map<string, string>([
+  ['back-cz blurred (σ 2)', 'the permanent-stay caption cannot be read at this blur'],
+  ['front-cz-two-lines turned by +7°', 'the face detector misses the turned photo at this size'],
+]);
+
+test.describe('robustness: each side is recognised as a camera may show it', () => {
+  for (const kind of SIDES) {
+    for (const [name, variant] of VARIANTS) {
+      const miss = KNOWN_MISSES.get(`${kind} ${name}`);
+      test(`recognises ${kind} ${name}`, async () => {
+        test.fail(miss !== undefined, miss);
+        const text = await harness.call('examineText', kind, 0, variant);
+        expect(text.verified, JSON.stringify(text.blocks)).toBe(true);
+        if (kind.startsWith('back')) {
+          expect([text.birthDate, text.expirationDate]).toEqual(['1990-05-17', '2031-03-04']);
+        } else {
+          const faces = await harness.call('examineFaces', kind, 'accurate', 0, variant);
+          expect(faces.faceOnCard, JSON.stringify(faces.faces)).toBe(true);
+        }
+      });
+    }
+  }
+});
+
+test.describe('robustness: what must stay refused stays refused', () => {
+  for (const kind of SIDES) {
+    const front = kind.startsWith('front');
+    test(`does not take ${kind} for the ${front ? 'back' : 'front'}`, async () => {
+      for (const variant of [{}, { tiltDegrees: 7 }, { woodGrain: true }]) {
+        const text = await harness.call('examineText', kind, 0, variant, 'check', !front);
+        expect(text.verified, JSON.stringify(text.blocks)).toBe(false);
+      }
+    });
+  }
+
+  for (const kind of ['front-cz-two-lines', 'front-sk'] as const) {
+    test(`does not recognise ${kind} whose title is cut by the window's top edge`, async () => {
+      const text = await harness.call('examineText', kind, 0, { shift: -0.1 });
+      expect(text.verified, JSON.stringify(text.blocks)).toBe(false);
+    });
+  }
+
+  test('does not recognise a back whose zone is cut by the window’s bottom edge, Czech or Slovak', async () => {
+    const cut = [
+      ['back-cz-cut-zone', {}],
+      ['back-sk', { shift: 0.2 }],
+    ] as const;
+    for (const [kind, variant] of cut) {
+      const text = await harness.call('examineText', kind, 0, variant);
+      expect(text.verified, `${kind}: ${JSON.stringify(text.blocks)}`).toBe(false);
+    }
+  });
+
+  test('finds no face on the card of a front whose photo shows none, or whose photo is on the right', async () => {
+    for (const kind of ['front-cz-no-face', 'front-cz-face-right'] as const) {
+      expect((await harness.call('examineText', kind, 0)).verified, kind).toBe(true);
+      const faces = await harness.call('examineFaces', kind, 'accurate', 0);
+      expect(faces.faceOnCard, `${kind}: ${JSON.stringify(faces.faces)}`).toBe(false);
+    }
+  });
+
+  test('does not recognise a leaflet full of text as either side', async () => {
+    for (const isFront of [true, false]) {
+      for (const reading of ['check', 'whole'] as const) {
+        const text = await harness.call('examineText', 'text-page', 0, {}, reading, isFront);
+        expect(text.verified, `${reading} ${isFront}: ${JSON.stringify(text.blocks)}`).toBe(false);
+      }
+    }
+  });
+});
 
 test('does not recognise a back whose date line is covered, nor one whose zone is cut by the window edge', async () => {
   for (const kind of ['back-cz-unreadable-dates', 'back-cz-cut-zone'] as const) {

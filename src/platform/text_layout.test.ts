@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { recognizedTextFromBlocks, type OcrBlock, type OcrWord } from './text_layout.ts';
+import {
+  recognizedTextFromBlocks,
+  recognizedTextFromReadings,
+  type OcrBlock,
+  type OcrWord,
+} from './text_layout.ts';
 
-/** A word as tesseract reports it: text and box in the pixels of the recognised region. */
-type W = [text: string, x0: number, y0: number, x1: number, y1: number];
+/** A word as tesseract reports it: text and box in the pixels of the recognised region, and its confidence. */
+type W = [text: string, x0: number, y0: number, x1: number, y1: number, confidence?: number];
 
-function word([text, x0, y0, x1, y1]: W): OcrWord {
-  return { text, bbox: { x0, y0, x1, y1 } };
+function word([text, x0, y0, x1, y1, confidence]: W): OcrWord {
+  return { text, bbox: { x0, y0, x1, y1 }, ...(confidence === undefined ? {} : { confidence }) };
 }
 
 /** One tesseract block (page segmentation mode 6 gives one) of one paragraph holding the lines. */
@@ -94,5 +99,41 @@ describe('recognizedTextFromBlocks', () => {
   it('gives no blocks for a picture without words', () => {
     expect(recognizedTextFromBlocks([], REGION)).toEqual({ text: '', blocks: [] });
     expect(recognizedTextFromBlocks(page([]), REGION)).toEqual({ text: '', blocks: [] });
+  });
+
+  it('chains the lines of separately read strips in frame coordinates', () => {
+    // The two title lines read as two pictures, each with its own origin in the frame.
+    const text = recognizedTextFromReadings([
+      {
+        blocks: page([
+          ['OBČANSKÝ', 4, 3, 158, 27],
+          ['PRŮKAZ', 168, 3, 280, 27],
+        ]),
+        toFrame: (box) => ({
+          left: box.left + 74,
+          top: box.top + 453,
+          right: box.right + 74,
+          bottom: box.bottom + 453,
+        }),
+      },
+      {
+        blocks: page([
+          ['ČESKÁ', 4, 2, 126, 26],
+          ['REPUBLIKA', 136, 2, 280, 26],
+        ]),
+        toFrame: (box) => ({
+          left: box.left + 74,
+          top: box.top + 492,
+          right: box.right + 74,
+          bottom: box.bottom + 492,
+        }),
+      },
+    ]);
+    expect(text.blocks).toEqual([
+      {
+        text: 'OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA',
+        boundingBox: { left: 78, top: 456, right: 354, bottom: 518 },
+      },
+    ]);
   });
 });

@@ -8,6 +8,11 @@
 // which the card check needs inside one block. So the blocks are built here the way a reader sees
 // them: a line is cut where its words are far apart, and pieces of lines that lie closely one
 // under the other form one block.
+//
+// Marks beside the card (the grain of a wooden desk, sensor noise) come out as stray words: a
+// single character read with low confidence, or a piece of a height quite unlike the text's. They
+// are kept as blocks of their own and never chained to text, so that they cannot stretch a block
+// of the card's text out of the card rectangle.
 import type { Box } from '../imaging/geometry.ts';
 import type { CropRegion } from '../imaging/photo_geometry.ts';
 import type { RecognizedText, TextBlock } from '../imaging/recognized_text.ts';
@@ -24,17 +29,32 @@ export interface OcrBlock {
 
 export interface OcrWord {
   readonly text: string;
+  /** 0 … 100; a word without one counts as read with confidence. */
+  readonly confidence?: number;
   readonly bbox: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number };
+}
+
+/** What one recognition job read, and how its pixels map into the upright frame. */
+export interface OcrReading {
+  readonly blocks: readonly OcrBlock[];
+  /** A box in the pixels of the job's picture, in the coordinates of the upright frame. */
+  readonly toFrame: (box: Box) => Box;
 }
 
 /** A gap between two words wider than this many line heights ends a piece of line. */
 export const WORD_GAP_LIMIT = 2;
 /** A piece of line joins the block above it when the gap between them is at most this many line heights. */
 export const LINE_GAP_LIMIT = 1;
+/** Pieces whose heights differ by more than this factor are not chained, nor words joined. */
+export const HEIGHT_RATIO_LIMIT = 1.8;
+/** A single character read with less confidence than this is a stray mark. */
+export const STRAY_CONFIDENCE = 60;
 
 interface Piece {
   text: string;
   box: Box;
+  /** A stray mark: a block of its own, never chained. */
+  stray: boolean;
 }
 
 function height(box: Box): number {
@@ -50,24 +70,48 @@ function union(a: Box, b: Box): Box {
   };
 }
 
-/** The words of one line, cut into pieces wherever the gap between two words is wide. */
-function piecesOfLine(words: readonly OcrWord[]): Piece[] {
-  const kept = words.filter((word) => word.text.trim() !== '');
+function similarHeights(a: number, b: number): boolean {
+  const low = Math.max(Math.min(a, b), 1);
+  return Math.max(a, b) <= HEIGHT_RATIO_LIMIT * low;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function isStray(word: OcrWord): boolean {
+  return [...word.text.trim()].length === 1 && (word.confidence ?? 100) < STRAY_CONFIDENCE;
+}
+
+/**
+ * The words of one line (boxes in frame coordinates), cut into pieces wherever the gap between
+ * two words is wide or a word's height is unlike the line's; a stray mark is a piece of its own.
+ */
+function piecesOfLine(words: readonly { word: OcrWord; box: Box }[]): Piece[] {
+  const kept = words.filter(({ word }) => word.text.trim() !== '');
   if (kept.length === 0) return [];
-  const boxes = kept.map(({ bbox }) => ({ left: bbox.x0, top: bbox.y0, right: bbox.x1, bottom: bbox.y1 }));
-  const lineHeight = Math.max(...boxes.map(height));
+  const text = kept.filter(({ word }) => !isStray(word));
+  // The median, so that one tall mark does not widen the gaps that the line's words may leave.
+  const lineHeight = median((text.length > 0 ? text : kept).map(({ box }) => height(box)));
   const pieces: Piece[] = [];
   let current: Piece | null = null;
-  kept.forEach((word, i) => {
-    const box = boxes[i]!;
-    if (current && box.left - current.box.right <= WORD_GAP_LIMIT * lineHeight) {
+  for (const { word, box } of kept) {
+    const stray = isStray(word);
+    const joins =
+      current !== null &&
+      !stray &&
+      !current.stray &&
+      box.left - current.box.right <= WORD_GAP_LIMIT * lineHeight &&
+      similarHeights(height(box), lineHeight);
+    if (joins && current) {
       current.text += ' ' + word.text.trim();
       current.box = union(current.box, box);
     } else {
-      current = { text: word.text.trim(), box };
+      current = { text: word.text.trim(), box, stray: stray || !similarHeights(height(box), lineHeight) };
       pieces.push(current);
     }
-  });
+  }
   return pieces;
 }
 
@@ -80,42 +124,70 @@ interface Group {
   box: Box;
   /** The last piece added: the next piece must lie just under it. */
   last: Box;
+  stray: boolean;
 }
 
 /**
- * The text blocks of a recognised region, in frame coordinates. Every block's box is the union of
- * its words' boxes, so a block holding a line that reaches past the card rectangle's edge reaches
- * past it too.
+ * The text blocks of what one or more recognition jobs read, in frame coordinates; the jobs are
+ * given from top to bottom. Every block's box is the union of its words' boxes, so a block
+ * holding a line that reaches past the card rectangle's edge reaches past it too.
  */
-export function recognizedTextFromBlocks(
-  blocks: readonly OcrBlock[],
-  region: CropRegion,
-  scale = 1,
-): RecognizedText {
+export function recognizedTextFromReadings(readings: readonly OcrReading[]): RecognizedText {
   const groups: Group[] = [];
-  for (const block of blocks) {
-    for (const paragraph of block.paragraphs) {
-      for (const line of paragraph.lines) {
-        for (const piece of piecesOfLine(line.words)) {
-          const limit = LINE_GAP_LIMIT * Math.max(height(piece.box), 1);
-          const group = groups.findLast((candidate) => {
-            const gap = piece.box.top - candidate.last.bottom;
-            return gap >= -limit && gap <= limit && overlapsHorizontally(candidate.last, piece.box);
-          });
-          if (group) {
-            group.lines.push(piece.text);
-            group.box = union(group.box, piece.box);
-            group.last = piece.box;
-          } else {
-            groups.push({ lines: [piece.text], box: piece.box, last: piece.box });
-          }
+  for (const reading of readings) {
+    for (const block of reading.blocks) {
+      for (const paragraph of block.paragraphs) {
+        for (const line of paragraph.lines) {
+          const words = line.words.map((word) => ({
+            word,
+            box: reading.toFrame({
+              left: word.bbox.x0,
+              top: word.bbox.y0,
+              right: word.bbox.x1,
+              bottom: word.bbox.y1,
+            }),
+          }));
+          for (const piece of piecesOfLine(words)) addPiece(groups, piece);
         }
       }
     }
   }
   const textBlocks: TextBlock[] = groups.map((group) => ({
     text: group.lines.join('\n'),
-    boundingBox: boxToFrame(group.box, region, scale),
+    boundingBox: group.box,
   }));
   return { text: textBlocks.map((block) => block.text).join('\n'), blocks: textBlocks };
+}
+
+/** Chains a piece to the block just above it, or starts a block of its own. */
+function addPiece(groups: Group[], piece: Piece): void {
+  const limit = LINE_GAP_LIMIT * Math.max(height(piece.box), 1);
+  const group = piece.stray
+    ? undefined
+    : groups.findLast((candidate) => {
+        const gap = piece.box.top - candidate.last.bottom;
+        return (
+          !candidate.stray &&
+          gap >= -limit &&
+          gap <= limit &&
+          overlapsHorizontally(candidate.last, piece.box) &&
+          similarHeights(height(candidate.last), height(piece.box))
+        );
+      });
+  if (group) {
+    group.lines.push(piece.text);
+    group.box = union(group.box, piece.box);
+    group.last = piece.box;
+  } else {
+    groups.push({ lines: [piece.text], box: piece.box, last: piece.box, stray: piece.stray });
+  }
+}
+
+/** The text blocks of one recognised region (boxes in its pixels, scaled by `scale`), in frame coordinates. */
+export function recognizedTextFromBlocks(
+  blocks: readonly OcrBlock[],
+  region: CropRegion,
+  scale = 1,
+): RecognizedText {
+  return recognizedTextFromReadings([{ blocks, toFrame: (box) => boxToFrame(box, region, scale) }]);
 }

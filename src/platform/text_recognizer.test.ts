@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InputImage } from '../imaging/input_image.ts';
+import { textPicture, type DrawnLine } from './testing/text_pictures.ts';
 import { TesseractTextRecognizer, type OcrWorker } from './text_recognizer.ts';
 import { TimeoutError } from './timeout.ts';
 
@@ -43,10 +44,59 @@ const oneWord = {
 
 const never = () => new Promise<never>(() => {});
 
+/** The size that a PGM picture's header gives. */
+function pgmSize(picture: Uint8Array): { width: number; height: number } {
+  const header = new TextDecoder().decode(picture.subarray(0, 20)).split('\n');
+  const [width, height] = header[1]!.split(' ').map(Number) as [number, number];
+  return { width, height };
+}
+
+/** A back's lines in the region read around the card rectangle (y 382 … 898 of the frame). */
+const BACK_LINES: DrawnLine[] = [
+  { left: 78, top: 90, height: 10, length: 160 },
+  { left: 78, top: 106, height: 16, length: 140 },
+  { left: 78, top: 138, height: 10, length: 190 },
+  { left: 78, top: 154, height: 16, length: 300 },
+  { left: 78, top: 330, height: 22, length: 556 },
+  { left: 78, top: 369, height: 22, length: 556 },
+  { left: 78, top: 408, height: 22, length: 556 },
+];
+
+/** An upright 720 × 1280 frame (rotation 0) of a card with `lines`, on a desk. */
+function cardFrame(lines: readonly DrawnLine[]): InputImage {
+  const region = textPicture({
+    width: 720,
+    height: 516,
+    paper: { left: 46, top: 60, right: 674, bottom: 456 },
+    lines,
+  });
+  const bytes = new Uint8Array(720 * 1280 * 1.5).fill(128);
+  bytes.fill(95, 0, 720 * 1280);
+  bytes.set(region.data, 382 * 720);
+  return {
+    bytes,
+    metadata: { size: { width: 720, height: 1280 }, rotation: 0, format: 'nv21', bytesPerRow: 720 },
+  };
+}
+
+/** A worker that answers each picture with one word across the whole picture. */
+function wholeWordWorker() {
+  return fakeWorker((picture) => {
+    const { width, height } = pgmSize(picture);
+    const word = { text: 'WORD', confidence: 90, bbox: { x0: 0, y0: 0, x1: width, y1: height } };
+    return Promise.resolve({
+      data: { blocks: [{ paragraphs: [{ lines: [{ words: [word] }] }] }] },
+    } as unknown as Awaited<ReturnType<OcrWorker['recognize']>>);
+  });
+}
+
 describe('TesseractTextRecognizer', () => {
   it('reads the card rectangle with its margin as a greymap and reports the text in frame coordinates', async () => {
     const { worker, pictures } = fakeWorker(() => Promise.resolve(oneWord));
-    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    const recognizer = new TesseractTextRecognizer({
+      workers: 1,
+      startWorker: () => Promise.resolve(worker),
+    });
 
     const text = await recognizer.processImage(frame());
 
@@ -60,10 +110,83 @@ describe('TesseractTextRecognizer', () => {
     ]);
   });
 
+  describe('reading only what the check of a side needs', () => {
+    it('reads a back’s first two zone lines and its permanent-stay caption, each on a worker of its own', async () => {
+      const { worker, pictures } = wholeWordWorker();
+      const recognizer = new TesseractTextRecognizer({
+        workers: 3,
+        startWorker: () => Promise.resolve(worker),
+      });
+
+      const text = await recognizer.processImage(cardFrame(BACK_LINES), { isFront: false });
+
+      // Each picture is one line with a margin (the zone's lines are 22 pixels high, 17 apart);
+      // each answer lands on its line in the frame: the caption and the zone's first two lines.
+      expect(pictures).toHaveLength(3);
+      for (const picture of pictures) expect(pgmSize(picture).height).toBeLessThan(50);
+      expect(text.blocks.map((b) => b.text)).toEqual(['WORD', 'WORD\nWORD']);
+      const [caption, zone] = text.blocks.map((b) => b.boundingBox);
+      expect(Math.abs((caption!.top + caption!.bottom) / 2 - (382 + 143))).toBeLessThanOrEqual(3);
+      // The zone's block (the words fill the strips, margins included) reaches from its first
+      // line (drawn at 330) to its second (ending at 391), not to its third (from 408).
+      expect(zone!.top - 382).toBeGreaterThan(300);
+      expect(zone!.top - 382).toBeLessThanOrEqual(330);
+      expect(zone!.bottom - 382).toBeGreaterThanOrEqual(391);
+      expect(zone!.bottom - 382).toBeLessThan(408);
+    });
+
+    it('reads a front’s two title lines', async () => {
+      const { worker, pictures } = wholeWordWorker();
+      const recognizer = new TesseractTextRecognizer({
+        workers: 3,
+        startWorker: () => Promise.resolve(worker),
+      });
+      const title: DrawnLine[] = [
+        { left: 78, top: 78, height: 22, length: 270 },
+        { left: 78, top: 110, height: 22, length: 255 },
+        { left: 300, top: 170, height: 10, length: 120 },
+      ];
+
+      const text = await recognizer.processImage(cardFrame(title), { isFront: true });
+
+      // The two lines lie closely one under the other: one block.
+      expect(pictures).toHaveLength(2);
+      expect(text.blocks.map((b) => b.text)).toEqual(['WORD\nWORD']);
+    });
+
+    it('reads nothing, and finds no text, where no line is found', async () => {
+      const { worker, pictures } = wholeWordWorker();
+      const recognizer = new TesseractTextRecognizer({
+        workers: 3,
+        startWorker: () => Promise.resolve(worker),
+      });
+      for (const isFront of [true, false]) {
+        await expect(recognizer.processImage(frame(), { isFront })).resolves.toEqual({
+          text: '',
+          blocks: [],
+        });
+      }
+      expect(pictures).toHaveLength(0);
+    });
+  });
+
+  it('reads the whole card in bands cut between its lines, one per worker', async () => {
+    const { worker, pictures } = wholeWordWorker();
+    const recognizer = new TesseractTextRecognizer({
+      workers: 3,
+      startWorker: () => Promise.resolve(worker),
+    });
+
+    await recognizer.processImage(cardFrame(BACK_LINES));
+
+    expect(pictures.map((picture) => pgmSize(picture).width)).toEqual([720, 720, 720]);
+    expect(pictures.reduce((sum, picture) => sum + pgmSize(picture).height, 0)).toBe(516);
+  });
+
   it('starts one worker for all frames', async () => {
     const { worker } = fakeWorker(() => Promise.resolve(oneWord));
     const startWorker = vi.fn(() => Promise.resolve(worker));
-    const recognizer = new TesseractTextRecognizer({ startWorker });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker });
 
     await Promise.all([recognizer.processImage(frame()), recognizer.processImage(frame())]);
     await recognizer.processImage(frame());
@@ -76,7 +199,7 @@ describe('TesseractTextRecognizer', () => {
     const hung = fakeWorker(never);
     const fresh = fakeWorker(() => Promise.resolve(oneWord));
     const startWorker = vi.fn().mockResolvedValueOnce(hung.worker).mockResolvedValueOnce(fresh.worker);
-    const recognizer = new TesseractTextRecognizer({ startWorker, jobTimeoutMs: 30 });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker, jobTimeoutMs: 30 });
 
     await expect(recognizer.processImage(frame())).rejects.toBeInstanceOf(TimeoutError);
     await vi.waitFor(() => expect(hung.worker.terminate).toHaveBeenCalled());
@@ -93,7 +216,7 @@ describe('TesseractTextRecognizer', () => {
       fail ? Promise.reject(new Error('Error attempting to read image.')) : Promise.resolve(oneWord),
     );
     const startWorker = vi.fn(() => Promise.resolve(worker));
-    const recognizer = new TesseractTextRecognizer({ startWorker });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker });
 
     await expect(recognizer.processImage(frame())).rejects.toThrow('Error attempting to read image.');
     fail = false;
@@ -110,7 +233,7 @@ describe('TesseractTextRecognizer', () => {
       .fn<() => Promise<OcrWorker>>()
       .mockReturnValueOnce(new Promise((resolve) => (comeUp = resolve)))
       .mockResolvedValueOnce(good.worker);
-    const recognizer = new TesseractTextRecognizer({ startWorker, startTimeoutMs: 30 });
+    const recognizer = new TesseractTextRecognizer({ workers: 1, startWorker, startTimeoutMs: 30 });
 
     await expect(recognizer.processImage(frame())).rejects.toBeInstanceOf(TimeoutError);
     comeUp(late.worker);
@@ -122,7 +245,10 @@ describe('TesseractTextRecognizer', () => {
 
   it('rejects a frame whose buffer is too short, before any job is sent', async () => {
     const { worker } = fakeWorker(() => Promise.resolve(oneWord));
-    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    const recognizer = new TesseractTextRecognizer({
+      workers: 1,
+      startWorker: () => Promise.resolve(worker),
+    });
     const image = frame();
 
     await expect(recognizer.processImage({ ...image, bytes: image.bytes.subarray(0, 1000) })).rejects.toThrow(
@@ -151,6 +277,7 @@ describe('TesseractTextRecognizer', () => {
       let comeUp: (worker: OcrWorker) => void = () => {};
       const { worker } = fakeWorker(() => Promise.resolve(oneWord));
       const recognizer = new TesseractTextRecognizer({
+        workers: 1,
         startWorker: () => new Promise((resolve) => (comeUp = resolve)),
       });
       const frameOutcome = watch(recognizer.processImage(frame()));
@@ -173,7 +300,10 @@ describe('TesseractTextRecognizer', () => {
     it('with a job pending, rejects that job at once and leaves no time-out to fire later', async () => {
       vi.useFakeTimers();
       const { worker } = fakeWorker(never);
-      const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+      const recognizer = new TesseractTextRecognizer({
+        workers: 1,
+        startWorker: () => Promise.resolve(worker),
+      });
       const frameOutcome = watch(recognizer.processImage(frame()));
       await vi.waitFor(() => expect(worker.recognize).toHaveBeenCalledTimes(1));
 
@@ -194,6 +324,7 @@ describe('TesseractTextRecognizer', () => {
       vi.useFakeTimers();
       let fail: (error: Error) => void = () => {};
       const recognizer = new TesseractTextRecognizer({
+        workers: 1,
         startWorker: () => new Promise((_, reject) => (fail = reject)),
       });
       const frameOutcome = watch(recognizer.processImage(frame()));
@@ -211,7 +342,10 @@ describe('TesseractTextRecognizer', () => {
 
   it('stops its worker when closed and takes no more frames', async () => {
     const { worker } = fakeWorker(() => Promise.resolve(oneWord));
-    const recognizer = new TesseractTextRecognizer({ startWorker: () => Promise.resolve(worker) });
+    const recognizer = new TesseractTextRecognizer({
+      workers: 1,
+      startWorker: () => Promise.resolve(worker),
+    });
     await recognizer.processImage(frame());
 
     await recognizer.close();

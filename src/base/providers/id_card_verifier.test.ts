@@ -20,17 +20,18 @@ const CARD: Box = {
 const INSIDE: Box = { left: 50, top: 450, right: 670, bottom: 500 };
 
 const MRZ_CZ =
-  'IDCZE1234567890<<<<<<<<<<<<<<<\n8001014M3012315CZE<<<<<<<<<<<4\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<<<';
+  'IDCZE1234567890<<<<<<<<<<<<<<<\n8001014M3012316CZE<<<<<<<<<<<4\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<<<';
 const MRZ_SK =
-  'IDSVKAB123456<<<<<<<<<<<<<<<<<\n8001014F3012315SVK<<<<<<<<<<<6\nNOVAKOVA<<JANA<<<<<<<<<<<<<<<<';
+  'IDSVKAB123456<<<<<<<<<<<<<<<<<\n8001014F3012316SVK<<<<<<<<<<<6\nNOVAKOVA<<JANA<<<<<<<<<<<<<<<<';
 const CZ_BACK = ['TRVALÝ POBYT / PERMANENT STAY', 'PRAHA 1', MRZ_CZ];
 
 function recognized(...texts: string[]): RecognizedText {
   return { text: texts.join('\n'), blocks: texts.map((text) => ({ text, boundingBox: INSIDE })) };
 }
 
-function mrzWithBirth(yymmdd: string): RecognizedText {
-  return recognized(`IDCZE1234567890<<<<<<<<\n${yymmdd}0M3012315CZE<<<<<<<<<<<4`);
+/** A zone whose birth date is `yymmdd` with its check digit `check`. */
+function mrzWithBirth(yymmdd: string, check: string): RecognizedText {
+  return recognized(`IDCZE1234567890<<<<<<<<\n${yymmdd}${check}M3012316CZE<<<<<<<<<<<4`);
 }
 
 function localDate(year: number, month: number, day: number): Date {
@@ -161,7 +162,7 @@ describe('IdCardVerifier', () => {
     });
 
     it('takes the first block whose dates can be read', () => {
-      const text = recognized('PRAHA 1', '9912310M2501011', MRZ_CZ);
+      const text = recognized('PRAHA 1', '9912315M2501017', MRZ_CZ);
       expect(verifier.extractBirthAndExpirationDate(FRAME, text)?.birthDate).toEqual(localDate(1999, 12, 31));
     });
 
@@ -171,31 +172,34 @@ describe('IdCardVerifier', () => {
 
     // With now on 15 June 2025 the window runs up to 15 June 2045, noon.
     it.each([
-      ['400101', 2040, 1, 1],
-      ['450615', 2045, 6, 15],
-      ['450616', 1945, 6, 16],
-      ['500101', 1950, 1, 1],
-      ['991231', 1999, 12, 31],
-      ['000101', 2000, 1, 1],
-      ['251301', 2026, 1, 1],
-      ['250001', 2024, 12, 1],
-      ['250100', 2024, 12, 31],
-      ['450230', 2045, 3, 2],
-    ])('reads the birth date %s as %d-%d-%d', (digits, year, month, day) => {
-      const dates = verifier.extractBirthAndExpirationDate(FRAME, mrzWithBirth(digits));
+      ['400101', '6', 2040, 1, 1],
+      ['450615', '3', 2045, 6, 15],
+      ['450616', '4', 1945, 6, 16],
+      ['500101', '3', 1950, 1, 1],
+      ['991231', '5', 1999, 12, 31],
+      ['000101', '8', 2000, 1, 1],
+      ['251301', '2', 2026, 1, 1],
+      ['250001', '0', 2024, 12, 1],
+      ['250100', '6', 2024, 12, 31],
+      ['450230', '6', 2045, 3, 2],
+    ])('reads the birth date %s (check digit %s) as %d-%d-%d', (digits, check, year, month, day) => {
+      const dates = verifier.extractBirthAndExpirationDate(FRAME, mrzWithBirth(digits, check));
       expect(dates?.birthDate).toEqual(localDate(year, month, day));
     });
 
     it.each([
-      ['050101', 2105, 1, 1],
-      ['050615', 2105, 6, 15],
-      ['050616', 2005, 6, 16],
-      ['990101', 2099, 1, 1],
-    ])('reads %s as %d-%d-%d when now is 15 June 2085', (digits, year, month, day) => {
-      vi.setSystemTime(new Date(2085, 5, 15, 12, 0, 0));
-      const dates = verifier.extractBirthAndExpirationDate(FRAME, mrzWithBirth(digits));
-      expect(dates?.birthDate).toEqual(localDate(year, month, day));
-    });
+      ['050101', '3', 2105, 1, 1],
+      ['050615', '5', 2105, 6, 15],
+      ['050616', '6', 2005, 6, 16],
+      ['990101', '8', 2099, 1, 1],
+    ])(
+      'reads %s (check digit %s) as %d-%d-%d when now is 15 June 2085',
+      (digits, check, year, month, day) => {
+        vi.setSystemTime(new Date(2085, 5, 15, 12, 0, 0));
+        const dates = verifier.extractBirthAndExpirationDate(FRAME, mrzWithBirth(digits, check));
+        expect(dates?.birthDate).toEqual(localDate(year, month, day));
+      },
+    );
 
     it.each(['12345', '12a456', ''])('gives no date for the text "%s"', (text) => {
       expect(verifier['_convertDateStr'](text)).toBeNull();
@@ -209,13 +213,43 @@ describe('IdCardVerifier', () => {
       convert.mockReturnValueOnce(null);
       const dates = verifier.extractBirthAndExpirationDate(
         FRAME,
-        recognized('8001014M3012315', '9001014M3112315'),
+        recognized('8001014M3012316', '9001011M3112319'),
       );
       expect(dates?.birthDate).toEqual(localDate(1990, 1, 1));
       expect(console.log).toHaveBeenCalledWith(
         'Birthday or expiration date parsing failed from strings ******, ******.',
       );
       expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toMatch(/800101|301231/);
+    });
+
+    // The zone of the synthetic cards: born 17 May 1990, valid until 4 March 2031.
+    const ZONE_LINE_1 = 'IDCZE2134567891<<<<<<<<<<<<<<<';
+    it.each([
+      ['both check digits hold', '9005178F3103049CZE<<<<<<<<<<<8', [1990, 5, 17, 2031, 3, 4]],
+      ['a birth date digit is misread (1990 read as 1999)', '9905178F3103049CZE<<<<<<<<<<<8', null],
+      ['an expiry date digit is misread (0 read as 9)', '9005178F3193049CZE<<<<<<<<<<<8', null],
+      ['the birth date check digit is misread', '9005173F3103049CZE<<<<<<<<<<<8', null],
+      ['the expiry date check digit is misread', '9005178F3103041CZE<<<<<<<<<<<8', null],
+      ['a space splits the misread expiry date', '9005178F3 193049CZE<<<<<<<<<<<8', null],
+    ] as const)('takes the dates only when %s', (_name, line2, expected) => {
+      const text = recognized('TRVALÝ POBYT / PERMANENT STAY', `${ZONE_LINE_1}\n${line2}`);
+      const dates = verifier.extractBirthAndExpirationDate(FRAME, text);
+      if (expected === null) {
+        expect(dates).toBeNull();
+      } else {
+        const [by, bm, bd, ey, em, ed] = expected;
+        expect(dates).toEqual({ birthDate: localDate(by, bm, bd), expirationDate: localDate(ey, em, ed) });
+      }
+      expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(expected !== null);
+    });
+
+    it('goes on with the next block when the check digits of a block fail, and logs no digits', () => {
+      const misread = '9005178F3193049CZE<<<<<<<<<<<8';
+      const good = '9005178F3103049CZE<<<<<<<<<<<8';
+      const dates = verifier.extractBirthAndExpirationDate(FRAME, recognized(misread, good));
+      expect(dates?.expirationDate).toEqual(localDate(2031, 3, 4));
+      expect(console.log).toHaveBeenCalledWith('Birthday or expiration date check digit does not match.');
+      expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toMatch(/900517|319304/);
     });
   });
 

@@ -19,9 +19,19 @@ export interface BirthAndExpirationDate {
 
 /**
  * The second line of a TD1 machine-readable zone: birth date, check digit, sex, expiry date,
- * check digit. The check digits are matched but not verified.
+ * check digit.
  */
-const MRZ_DATES_PATTERN = /(\d\d\d\d\d\d)\d.(\d\d\d\d\d\d)\d/;
+const MRZ_DATES_PATTERN = /(\d\d\d\d\d\d)(\d).(\d\d\d\d\d\d)(\d)/;
+
+/** The weights of the check digit of a machine-readable zone field (ICAO 9303), repeated. */
+const CHECK_DIGIT_WEIGHTS = [7, 3, 1] as const;
+
+/** Whether `check` is the ICAO 9303 check digit of the field of digits `digits`. */
+export function isMrzCheckDigit(digits: string, check: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * CHECK_DIGIT_WEIGHTS[i % 3]!;
+  return String(sum % 10) === check;
+}
 
 const COMBINING_DIACRITICS = /[\u0300-\u036f]/g;
 
@@ -115,13 +125,21 @@ export class IdCardVerifier {
     return false;
   }
 
-  /** The first block whose machine-readable zone yields both dates gives the pair. */
+  /**
+   * The first block whose machine-readable zone yields both dates gives the pair. Each date must
+   * agree with its check digit: a misread digit would otherwise give a wrong expiry date and age.
+   */
   private _getBirthAndExpirationDate(blocks: readonly TextBlock[]): BirthAndExpirationDate | null {
     for (const block of blocks) {
       const match = MRZ_DATES_PATTERN.exec(this._preprocessText(block.text, { keepNewLines: true }));
       if (!match) continue;
-      const birthDate = this._convertDateStr(match[1] ?? '');
-      const expirationDate = this._convertDateStr(match[2] ?? '');
+      const [, birth = '', birthCheck = '', expiry = '', expiryCheck = ''] = match;
+      if (!isMrzCheckDigit(birth, birthCheck) || !isMrzCheckDigit(expiry, expiryCheck)) {
+        log('Birthday or expiration date check digit does not match.');
+        continue;
+      }
+      const birthDate = this._convertDateStr(birth);
+      const expirationDate = this._convertDateStr(expiry);
       if (birthDate && expirationDate) return { birthDate, expirationDate };
       log(
         'Birthday or expiration date parsing failed from strings ' + MASKED_DATE + ', ' + MASKED_DATE + '.',

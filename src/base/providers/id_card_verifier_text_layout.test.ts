@@ -4,11 +4,11 @@ import type { InputImage } from '../../imaging/input_image.ts';
 import { recognizedTextFromBlocks, type OcrBlock, type OcrWord } from '../../platform/text_layout.ts';
 import { IdCardVerifier } from './id_card_verifier.ts';
 
-/** A word as tesseract reports it: text and box in the pixels of the recognised region. */
-type W = [text: string, x0: number, y0: number, x1: number, y1: number];
+/** A word as tesseract reports it: text and box in the pixels of the recognised region, and its confidence. */
+type W = [text: string, x0: number, y0: number, x1: number, y1: number, confidence?: number];
 
-function word([text, x0, y0, x1, y1]: W): OcrWord {
-  return { text, bbox: { x0, y0, x1, y1 } };
+function word([text, x0, y0, x1, y1, confidence]: W): OcrWord {
+  return { text, bbox: { x0, y0, x1, y1 }, ...(confidence === undefined ? {} : { confidence }) };
 }
 
 /** One tesseract block (page segmentation mode 6 gives one) of one paragraph holding the lines. */
@@ -97,6 +97,45 @@ describe('IdCardVerifier on recognised text', () => {
       expect(zone?.boundingBox.bottom).toBe(382 + 470);
       expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(false);
       expect(verifier.extractBirthAndExpirationDate(FRAME, text)).toBeNull();
+    });
+  });
+
+  describe('with marks of a textured desk beside the card', () => {
+    // The card rectangle starts at x 36 and the title at x 78; marks of the desk lie in between or left of it.
+    const title: W[][] = [
+      [
+        ['OBČANSKÝ', 78, 74, 232, 98, 93],
+        ['PRŮKAZ', 242, 74, 354, 98, 91],
+      ],
+      [
+        ['ČESKÁ', 78, 112, 200, 136, 95],
+        ['REPUBLIKA', 210, 112, 354, 136, 94],
+      ],
+    ];
+
+    it.each([
+      ['a low-confidence character just left of the title', [['|', 28, 76, 34, 97, 31]], true],
+      ['a word of a very different height just left of the title', [['ll', 30, 40, 60, 110, 80]], true],
+      ['a confident character left of the card, which is text', [['A', 20, 76, 34, 97, 96]], false],
+    ] as [string, W[], boolean][])(
+      'keeps the title’s block inside the card with %s',
+      (_name, marks, verified) => {
+        const text = recognizedTextFromBlocks(page([...marks, ...title[0]!], title[1]!), REGION);
+        expect(verifier.verifyIdCardText(true, FRAME, text)).toBe(verified);
+      },
+    );
+
+    it('does not chain a mark under the title to its block', () => {
+      const grainUnder: W[] = [['—', 60, 138, 400, 141, 40]];
+      const text = recognizedTextFromBlocks(page(...title, grainUnder), REGION);
+      const block = text.blocks.find((b) => b.text.startsWith('OBČANSKÝ'));
+      expect(block?.text).toBe('OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA');
+      expect(verifier.verifyIdCardText(true, FRAME, text)).toBe(true);
+    });
+
+    it('does not chain a piece of very different height to the block above', () => {
+      const text = recognizedTextFromBlocks(page(title[0]!, [['NOVAKOVA', 78, 104, 300, 160, 90]]), REGION);
+      expect(text.blocks.map((b) => b.text)).toEqual(['OBČANSKÝ PRŮKAZ', 'NOVAKOVA']);
     });
   });
 });

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { computePhotoRect, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO } from '../imaging/photo_geometry.ts';
+import type { InputImage } from '../imaging/input_image.ts';
+import { cardStrips, wholeCardStrips } from './card_strips.ts';
+import { cropRegionAround } from './recognition_geometry.ts';
+import type { TextLine, TextLines } from './text_lines.ts';
+import type { GreyImage } from './upright_pixels.ts';
+
+// The 720 × 1280 frame's card rectangle (36, 434.165, 648 × 411.671) and the region read around
+// it (y 382 … 898), in which the card rectangle runs from y 52.2 to 463.8.
+const FRAME: InputImage = {
+  bytes: new Uint8Array(0),
+  metadata: { size: { width: 720, height: 1280 }, rotation: 0, format: 'nv21', bytesPerRow: 720 },
+};
+const RECT = computePhotoRect(FRAME, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
+const REGION = cropRegionAround(RECT, 720, 1280);
+const PICTURE: GreyImage = { width: 720, height: 516, data: new Uint8Array(720 * 516).fill(200) };
+
+function line(top: number, bottom: number, left = 78, right = 300): TextLine {
+  return { top, bottom, left, right };
+}
+
+/** The lines of a back as the line finder reports them: captions and values, then the zone. */
+const BACK: TextLine[] = [
+  line(88, 100, 78, 240),
+  line(104, 124, 78, 216),
+  line(136, 148, 78, 270),
+  line(152, 172, 78, 390),
+  line(184, 196, 78, 186),
+  line(200, 220, 78, 226),
+  line(232, 244, 78, 266),
+  line(248, 268, 78, 198),
+  line(326, 356, 80, 638),
+  line(366, 394, 78, 638),
+  line(404, 434, 78, 638),
+];
+
+/** A front: the two title lines, a caption on the right, then the photo's rows and the fields. */
+const FRONT: TextLine[] = [
+  line(74, 102, 76, 356),
+  line(106, 134, 76, 336),
+  line(168, 180, 296, 422),
+  line(230, 296, 126, 498),
+  line(322, 342, 296, 436),
+];
+
+const lines = (found: TextLine[], angle = 0): TextLines => ({ angle, lines: found });
+
+/** Which of the lines each strip holds: the line whose band the strip's box covers. */
+function heldLines(strips: { box: { top: number; bottom: number } }[], found: TextLine[]): number[] {
+  return strips.map((strip) =>
+    found.findIndex((l) => strip.box.top <= l.top && strip.box.bottom >= l.bottom),
+  );
+}
+
+describe('cardStrips', () => {
+  it('reads a front’s two title lines, each with a margin clear of its neighbours', () => {
+    const strips = cardStrips(PICTURE, lines(FRONT), RECT, REGION, true);
+    expect(heldLines(strips, FRONT)).toEqual([0, 1]);
+    const [first, second] = strips;
+    expect(first!.box.bottom).toBeLessThanOrEqual(FRONT[1]!.top);
+    expect(second!.box.top).toBeGreaterThanOrEqual(FRONT[0]!.bottom);
+    expect(first!.box.left).toBeLessThan(FRONT[0]!.left);
+    expect(first!.box.right).toBeGreaterThan(FRONT[0]!.right);
+    expect(first!.image.width).toBe(first!.box.right - first!.box.left);
+    expect(first!.image.height).toBe(first!.box.bottom - first!.box.top);
+  });
+
+  it('reads a title crossing the window’s top edge, so that the check sees it cut', () => {
+    const raised = FRONT.map((l) => ({ ...l, top: l.top - 40, bottom: l.bottom - 40 }));
+    // The first line runs from 34 to 62, across the card rectangle's top at 52.2.
+    expect(heldLines(cardStrips(PICTURE, lines(raised), RECT, REGION, true), raised)).toEqual([0, 1]);
+  });
+
+  it('does not take lines low on the card for the title', () => {
+    // Without the title, the caption (centre 174) is read, but not the photo's rows (centre 263),
+    // which lie past the upper half of the card rectangle (ending at 258).
+    const untitled = FRONT.slice(2);
+    expect(heldLines(cardStrips(PICTURE, lines(untitled), RECT, REGION, true), untitled)).toEqual([0]);
+    expect(cardStrips(PICTURE, lines(FRONT.slice(3)), RECT, REGION, true)).toEqual([]);
+  });
+
+  it('reads a back’s first two zone lines and the permanent-stay caption, the second caption', () => {
+    expect(heldLines(cardStrips(PICTURE, lines(BACK), RECT, REGION, false), BACK)).toEqual([2, 8, 9]);
+  });
+
+  it.each([
+    ['nearer (110 %)', 1.1],
+    ['farther (90 %)', 0.9],
+  ])('finds the same lines on a back held %s', (_name, scale) => {
+    // Scaled about the picture's centre, as a card nearer to or farther from the camera.
+    const scaled = BACK.map((l) => ({
+      top: 258 + (l.top - 258) * scale,
+      bottom: 258 + (l.bottom - 258) * scale,
+      left: 360 + (l.left - 360) * scale,
+      right: 360 + (l.right - 360) * scale,
+    }));
+    expect(heldLines(cardStrips(PICTURE, lines(scaled), RECT, REGION, false), scaled)).toEqual([2, 8, 9]);
+  });
+
+  it('finds the lines by where they lie on the turned card, not by their levelled rows alone', () => {
+    // The same back turned by 7°: its levelled lines are the same rows, the centres move little.
+    const turned = cardStrips(PICTURE, lines(BACK, (7 * Math.PI) / 180), RECT, REGION, false);
+    expect(heldLines(turned, BACK)).toEqual([2, 8, 9]);
+  });
+
+  it('reads nothing of a back without a zone, and only the zone when no caption lies where it belongs', () => {
+    expect(cardStrips(PICTURE, lines(BACK.slice(0, 8)), RECT, REGION, false)).toEqual([]);
+    const zoneOnly = [BACK[5]!, ...BACK.slice(8)];
+    expect(heldLines(cardStrips(PICTURE, lines(zoneOnly), RECT, REGION, false), zoneOnly)).toEqual([1, 2]);
+  });
+
+  it('reads nothing of a front without lines', () => {
+    expect(cardStrips(PICTURE, lines([]), RECT, REGION, true)).toEqual([]);
+  });
+});
+
+describe('wholeCardStrips', () => {
+  it('covers the whole picture in bands cut between lines, holding about the same amount of text', () => {
+    const strips = wholeCardStrips(PICTURE, lines(BACK), 3);
+    expect(strips.map((s) => [s.box.top, s.box.bottom])).toEqual([
+      [0, 178],
+      [178, 361],
+      [361, 516],
+    ]);
+    for (const strip of strips) {
+      expect(strip.box.left).toBe(0);
+      expect(strip.box.right).toBe(720);
+      // No line is cut.
+      for (const l of BACK)
+        expect(
+          l.bottom <= strip.box.top ||
+            l.top >= strip.box.bottom ||
+            (l.top >= strip.box.top && l.bottom <= strip.box.bottom),
+        ).toBe(true);
+    }
+  });
+
+  it('is the whole picture in one band without lines or with one worker', () => {
+    expect(wholeCardStrips(PICTURE, lines([]), 3).map((s) => s.box)).toEqual([
+      { left: 0, top: 0, right: 720, bottom: 516 },
+    ]);
+    expect(wholeCardStrips(PICTURE, lines(BACK), 1)).toHaveLength(1);
+  });
+});

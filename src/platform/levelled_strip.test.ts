@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { levelledStrip, sharpened, stripBoxToPicture } from './levelled_strip.ts';
+import type { GreyImage } from './upright_pixels.ts';
+
+/** A 40 × 30 picture whose pixel (x, y) is x + 2y, to follow where each pixel goes. */
+function gradient(): GreyImage {
+  const data = new Uint8Array(40 * 30);
+  for (let y = 0; y < 30; y++) for (let x = 0; x < 40; x++) data[y * 40 + x] = x + 2 * y;
+  return { width: 40, height: 30, data };
+}
+
+/** A 100 × 80 white picture with one black pixel at (x, y). */
+function dot(x: number, y: number): GreyImage {
+  const data = new Uint8Array(100 * 80).fill(255);
+  data[y * 100 + x] = 0;
+  return { width: 100, height: 80, data };
+}
+
+function darkest(image: GreyImage): { x: number; y: number } {
+  let best = 0;
+  for (let i = 1; i < image.data.length; i++) if (image.data[i]! < image.data[best]!) best = i;
+  return { x: best % image.width, y: Math.floor(best / image.width) };
+}
+
+describe('levelledStrip', () => {
+  it('at no slope is the part of the picture, pixel for pixel', () => {
+    const picture = gradient();
+    const strip = levelledStrip(picture, 0, { left: 5, top: 7, right: 12, bottom: 10 });
+    expect(strip.box).toEqual({ left: 5, top: 7, right: 12, bottom: 10 });
+    expect(strip.image.width).toBe(7);
+    expect([...strip.image.data.subarray(0, 7)]).toEqual([19, 20, 21, 22, 23, 24, 25]);
+    expect(strip.image.data[2 * 7]).toBe(5 + 2 * 9);
+  });
+
+  it.each([-7, 3, 10])(
+    'turned by %d°, shows a point where the box mapping puts it back into the picture',
+    (degrees) => {
+      const angle = (degrees * Math.PI) / 180;
+      const picture = dot(70, 25);
+      const strip = levelledStrip(picture, angle, { left: 0, top: 0, right: 100, bottom: 80 });
+      const seen = darkest(strip.image);
+      const back = stripBoxToPicture(
+        { left: seen.x, top: seen.y, right: seen.x + 1, bottom: seen.y + 1 },
+        strip.box,
+        angle,
+        picture,
+      );
+      expect(Math.abs((back.left + back.right) / 2 - 70.5)).toBeLessThanOrEqual(1);
+      expect(Math.abs((back.top + back.bottom) / 2 - 25.5)).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('maps a level box back to the upright box around its turned corners', () => {
+    const angle = (10 * Math.PI) / 180;
+    const box = stripBoxToPicture(
+      { left: 0, top: 0, right: 40, bottom: 10 },
+      { left: 30, top: 35, right: 70, bottom: 45 },
+      angle,
+      { width: 100, height: 80 },
+    );
+    // A 40 × 10 box turned by 10°: 40 cos + 10 sin wide, 40 sin + 10 cos high, about the same centre.
+    expect(box.right - box.left).toBeCloseTo(40 * Math.cos(angle) + 10 * Math.sin(angle), 6);
+    expect(box.bottom - box.top).toBeCloseTo(40 * Math.sin(angle) + 10 * Math.cos(angle), 6);
+    expect((box.left + box.right) / 2).toBeCloseTo(50, 6);
+    expect((box.top + box.bottom) / 2).toBeCloseTo(40, 6);
+  });
+
+  it('takes the edge colour for the parts of a strip beyond the picture', () => {
+    const picture = gradient();
+    const strip = levelledStrip(picture, 0, { left: -2, top: 0, right: 1, bottom: 1 });
+    expect([...strip.image.data]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('sharpened', () => {
+  it('leaves an even picture as it is and steepens an edge', () => {
+    const even: GreyImage = { width: 8, height: 3, data: new Uint8Array(24).fill(200) };
+    expect([...sharpened(even).data]).toEqual([...even.data]);
+
+    // A soft edge from 200 down to 80 over four pixels.
+    const row = [200, 200, 200, 170, 140, 110, 80, 80, 80, 80];
+    const soft: GreyImage = {
+      width: 10,
+      height: 5,
+      data: Uint8Array.from({ length: 50 }, (_, i) => row[i % 10]!),
+    };
+    const sharp = [...sharpened(soft).data.subarray(20, 30)];
+    expect(sharp[3]! - sharp[5]!).toBeGreaterThan(row[3]! - row[5]!);
+    expect(sharp[0]).toBe(200);
+    expect(sharp[9]).toBe(80);
+  });
+});

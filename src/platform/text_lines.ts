@@ -1,0 +1,415 @@
+// Finds the lines of text on the greyscale picture of a card, cheaply and without recognising a
+// character: the slope at which the lines run (the card is rarely held straight) and, in the
+// picture turned level, the band of rows and the span of columns of each line. The recogniser
+// then reads only the lines it needs, each turned level, instead of the whole card.
+//
+// Ink is what is darker than its surroundings: the black top-hat of the smoothed picture with a
+// small square structuring element (its closing minus the picture). Strokes of text, and the
+// words of small text smeared by blur, are narrow and pass; the edges of the card, the shadow
+// beside it and the photo's large dark areas do not. Only ink on a bright background counts, so
+// the grain and noise of a desk beside the card are left out. The slope is the one at which the
+// ink's row profile is sharpest (the sum of its squares is largest), and the lines are the runs
+// of rows whose ink stands out in that profile, parted where the ink nearly vanishes between
+// two lines set closely; bands too low (a thin rule), too high or too short are not lines.
+import type { GreyImage } from './upright_pixels.ts';
+
+/** A line of text in the levelled picture (the picture turned by −slope about its centre). */
+export interface TextLine {
+  /** The band of rows, top inclusive, bottom exclusive. */
+  readonly top: number;
+  readonly bottom: number;
+  /** The span of columns holding its ink, left inclusive, right exclusive. */
+  readonly left: number;
+  readonly right: number;
+}
+
+export interface TextLines {
+  /** The lines' slope in radians: positive when they run down to the right. */
+  readonly angle: number;
+  /** The lines from top to bottom. */
+  readonly lines: readonly TextLine[];
+}
+
+/** The steepest slope looked for, in degrees: a card held more askew is not read. */
+export const MAX_SLOPE_DEGREES = 12;
+/**
+ * The lines are looked for in the picture at half its size (each pixel the mean of a 2 × 2
+ * block): a quarter of the work, and still two or more pixels for the thinnest text. The sizes
+ * below are in those pixels.
+ */
+const SCALE = 2;
+/** Half the side of the square structuring element: dark parts wider and higher are not ink. */
+const STROKE_RADIUS = 3;
+/** Ink is at least this share of its background's brightness darker than the background… */
+const INK_CONTRAST = 0.08;
+/** …and at least this many grey levels. */
+const MIN_INK_CONTRAST = 10;
+/** Ink counts on a background at least this share of the card's brightness. */
+const BRIGHT_BACKGROUND = 0.55;
+/** The paper around ink, over a square of this half-size, is at least this share of the card's brightness. */
+const PAPER_RADIUS = 8;
+const PAPER_AROUND = 0.78;
+/** Lines lower or higher than this (pixels) are not text the card check reads. */
+const MIN_LINE_HEIGHT = 3;
+const MAX_LINE_HEIGHT = 45;
+/** A line is at least this many times as long as it is high. */
+const MIN_LINE_LENGTH = 1.5;
+/** At most this many ink pixels take part in the search for the slope. */
+const SLOPE_SAMPLE = 8_000;
+/** A band's rows hold at least this many ink pixels (after the profile's 1-2-1 smoothing). */
+const MIN_BAND_INK = 4;
+
+/** The picture at half its size, each pixel the mean of a 2 × 2 block (an odd last row or column is left out). */
+function halved(image: GreyImage): GreyImage {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const source = image.data;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const top = 2 * y * image.width;
+    const bottom = top + image.width;
+    for (let x = 0; x < width; x++) {
+      const i = 2 * x;
+      data[y * width + x] =
+        (source[top + i]! + source[top + i + 1]! + source[bottom + i]! + source[bottom + i + 1]! + 2) >> 2;
+    }
+  }
+  return { width, height, data };
+}
+
+/** Smooths with the 3 × 3 binomial kernel, which takes most of the sensor noise. */
+function smooth(image: GreyImage): Uint8Array {
+  const { width, height, data } = image;
+  const across = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = data[row + (x > 0 ? x - 1 : x)]!;
+      const right = data[row + (x < width - 1 ? x + 1 : x)]!;
+      across[row + x] = left + 2 * data[row + x]! + right;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const up = (y > 0 ? y - 1 : y) * width;
+    const down = (y < height - 1 ? y + 1 : y) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      out[row + x] = (across[up + x]! + 2 * across[row + x]! + across[down + x]! + 8) >> 4;
+    }
+  }
+  return out;
+}
+
+/** The mean over the square of half-size r around each pixel (clipped at the picture's edges). */
+function boxMean(data: Uint8Array, width: number, height: number, r: number): Float32Array {
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let rowSum = 0;
+    for (let x = 0; x < width; x++) {
+      rowSum += data[y * width + x]!;
+      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1]! + rowSum;
+    }
+  }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height, y + r + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width, x + r + 1);
+      const sum =
+        sums[y1 * stride + x1]! - sums[y0 * stride + x1]! - sums[y1 * stride + x0]! + sums[y0 * stride + x0]!;
+      out[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
+    }
+  }
+  return out;
+}
+
+/**
+ * The maximum (or minimum) over the square of half-size r around each pixel. Pixels beyond the
+ * picture's edges count as black, for both passes: a closing near an edge is dark, so a narrow
+ * strip of desk between the card and the edge is not taken for a stroke. Along each axis the
+ * window of 2r + 1 pixels is built by doubling (pairs, fours, …), a few passes over the picture.
+ */
+function squareExtreme(data: Uint8Array, width: number, height: number, r: number, max: boolean): Uint8Array {
+  const rows = windowExtreme(data, width, height, r, max, 1);
+  return windowExtreme(rows, width, height, r, max, width);
+}
+
+/**
+ * The extreme over the 2r + 1 pixels centred on each pixel along one axis: `unit` 1 for the rows,
+ * the width for the columns. Built by doubling: after each pass, pixel i holds the extreme of
+ * the `span` pixels from i on (black where they leave the picture).
+ */
+function windowExtreme(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  r: number,
+  max: boolean,
+  unit: number,
+): Uint8Array {
+  const rows = unit === 1;
+  let covered = data;
+  let span = 1;
+  const window = 2 * r + 1;
+  while (span < window) {
+    const add = Math.min(span, window - span);
+    const next = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      // Along a row, the pixels from `inside` on have no partner `add` further on.
+      const inside = rows ? width - add : y + add < height ? width : 0;
+      const offset = add * unit;
+      if (max) {
+        for (let i = row, end = row + inside; i < end; i++) {
+          const a = covered[i]!;
+          const b = covered[i + offset]!;
+          next[i] = a > b ? a : b;
+        }
+      } else {
+        for (let i = row, end = row + inside; i < end; i++) {
+          const a = covered[i]!;
+          const b = covered[i + offset]!;
+          next[i] = a < b ? a : b;
+        }
+      }
+      // Beyond the edge is black: the maximum is the pixel's own run, the minimum black.
+      for (let x = Math.max(0, inside); x < width; x++) next[row + x] = max ? covered[row + x]! : 0;
+    }
+    covered = next;
+    span += add;
+  }
+  // Shifted by r, so that each window is centred on its pixel; a window reaching over the
+  // picture's start takes black in for its missing pixels.
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const start = rows ? x - r : y - r;
+      if (start >= 0) {
+        out[row + x] = covered[row + x - r * unit]!;
+      } else if (max) {
+        // The pixels from the picture's start to the window's end.
+        let best = 0;
+        for (let k = 0; k <= start + 2 * r; k++) best = Math.max(best, data[rows ? row + k : k * width + x]!);
+        out[row + x] = best;
+      }
+    }
+  }
+  return out;
+}
+
+/** The brightness below which `share` of the pixels lie. */
+function percentile(data: Uint8Array, share: number): number {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < data.length; i++) counts[data[i]!]!++;
+  const wanted = share * data.length;
+  let seen = 0;
+  for (let value = 0; value < 256; value++) {
+    seen += counts[value]!;
+    if (seen >= wanted) return value;
+  }
+  return 255;
+}
+
+/** The ink pixels, as x and y interleaved. */
+function inkPoints(image: GreyImage): Int32Array {
+  const { width, height } = image;
+  const smoothed = smooth(image);
+  const closed = squareExtreme(
+    squareExtreme(smoothed, width, height, STROKE_RADIUS, true),
+    width,
+    height,
+    STROKE_RADIUS,
+    false,
+  );
+  // The card covers most of the picture, so this is its paper's brightness. Ink counts where the
+  // background is bright, and bright all around: a bright streak of a wooden desk is not paper.
+  const paper = percentile(smoothed, 0.7);
+  const bright = BRIGHT_BACKGROUND * paper;
+  const around = boxMean(closed, width, height, PAPER_RADIUS);
+  const paperAround = PAPER_AROUND * paper;
+  const points = new Int32Array(2 * width * height);
+  let count = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const background = closed[row + x]!;
+      if (background < bright || around[row + x]! < paperAround) continue;
+      const depth = background - smoothed[row + x]!;
+      if (depth >= MIN_INK_CONTRAST && depth >= INK_CONTRAST * background) {
+        points[count++] = x;
+        points[count++] = y;
+      }
+    }
+  }
+  return points.subarray(0, count);
+}
+
+/** How sharp the row profile of the points is when the lines are taken to slope by `angle`. */
+function sharpness(points: Int32Array, step: number, angle: number, cx: number, rows: Int32Array): number {
+  rows.fill(0);
+  const slope = Math.tan(angle);
+  const offset = rows.length >> 1;
+  for (let i = 0; i < points.length; i += 2 * step) {
+    const row = Math.round(points[i + 1]! - (points[i]! - cx) * slope) + offset;
+    if (row >= 0 && row < rows.length) rows[row]!++;
+  }
+  let sum = 0;
+  for (let i = 0; i < rows.length; i++) sum += rows[i]! * rows[i]!;
+  return sum;
+}
+
+/** The slope at which the points line up best, searched coarsely and then finely. */
+function findSlope(points: Int32Array, width: number, height: number): number {
+  const count = points.length / 2;
+  if (count === 0) return 0;
+  const step = Math.max(1, Math.ceil(count / SLOPE_SAMPLE));
+  const cx = width / 2;
+  const rows = new Int32Array(2 * Math.ceil(height + width * Math.tan((MAX_SLOPE_DEGREES * Math.PI) / 180)));
+  const degree = Math.PI / 180;
+  let best = 0;
+  let bestScore = -1;
+  const search = (from: number, to: number, by: number) => {
+    for (let d = from; d <= to + 1e-9; d += by) {
+      const score = sharpness(points, step, d * degree, cx, rows);
+      if (score > bestScore) [best, bestScore] = [d, score];
+    }
+  };
+  // The profile's peak is about two degrees wide (a line's height over its length), so whole
+  // degrees find it; two finer searches around the best one place it within a twentieth.
+  search(-MAX_SLOPE_DEGREES, MAX_SLOPE_DEGREES, 1);
+  search(best - 0.75, best + 0.75, 0.25);
+  search(best - 0.2, best + 0.2, 0.05);
+  return best * degree;
+}
+
+/** The ink points in the levelled picture: turned by −angle about the centre. */
+function levelled(points: Int32Array, width: number, height: number, angle: number): Float64Array {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const cx = width / 2;
+  const cy = height / 2;
+  const out = new Float64Array(points.length);
+  for (let i = 0; i < points.length; i += 2) {
+    const dx = points[i]! - cx;
+    const dy = points[i + 1]! - cy;
+    out[i] = cx + dx * cos + dy * sin;
+    out[i + 1] = cy - dx * sin + dy * cos;
+  }
+  return out;
+}
+
+/** The bands of rows whose ink stands out, from top to bottom. */
+function bands(levelledPoints: Float64Array, height: number): [number, number][] {
+  const profile = new Float64Array(height);
+  for (let i = 1; i < levelledPoints.length; i += 2) {
+    const row = Math.floor(levelledPoints[i]!);
+    if (row >= 0 && row < height) profile[row]!++;
+  }
+  const smoothed = profile.map(
+    (value, y) => (profile[y - 1] ?? value) + 2 * value + (profile[y + 1] ?? value),
+  );
+  const peak = Math.max(0, ...smoothed);
+  const threshold = Math.max(MIN_BAND_INK, 0.04 * peak);
+  const found: [number, number][] = [];
+  let start = -1;
+  for (let y = 0; y <= height; y++) {
+    const on = y < height && smoothed[y]! >= threshold;
+    if (on && start < 0) start = y;
+    if (!on && start >= 0) {
+      found.push(...splitAtValleys(profile, start, y));
+      start = -1;
+    }
+  }
+  return found;
+}
+
+/** A valley this deep (a share of the band's peak row) between two lines parts them. */
+const VALLEY = 0.15;
+
+/**
+ * A band of rows cut where its ink nearly vanishes between two parts high enough to be lines:
+ * the smoothing of the profile bridges a narrow gap between two lines set close together.
+ */
+function splitAtValleys(profile: Float64Array, top: number, bottom: number): [number, number][] {
+  let peak = 0;
+  for (let y = top; y < bottom; y++) peak = Math.max(peak, profile[y]!);
+  let valley = -1;
+  for (let y = top + MIN_LINE_HEIGHT; y < bottom - MIN_LINE_HEIGHT; y++) {
+    if (profile[y]! <= VALLEY * peak && (valley < 0 || profile[y]! < profile[valley]!)) valley = y;
+  }
+  if (valley < 0) return [[top, bottom]];
+  return [...splitAtValleys(profile, top, valley), ...splitAtValleys(profile, valley + 1, bottom)];
+}
+
+interface Span {
+  left: number;
+  right: number;
+}
+
+/** The span of a band's ink along it, leaving out specks far from the rest. */
+function span(levelledPoints: Float64Array, width: number, top: number, bottom: number): Span | null {
+  const columns = new Uint16Array(width);
+  for (let i = 0; i < levelledPoints.length; i += 2) {
+    const y = levelledPoints[i + 1]!;
+    if (y < top || y >= bottom) continue;
+    const x = Math.floor(levelledPoints[i]!);
+    if (x >= 0 && x < width) columns[x]!++;
+  }
+  // Runs of columns with ink, and groups of runs no further apart than a few line heights.
+  const gapLimit = 3 * (bottom - top);
+  const groups: { left: number; right: number; mass: number }[] = [];
+  let x = 0;
+  while (x < width) {
+    if (columns[x] === 0) {
+      x++;
+      continue;
+    }
+    const left = x;
+    let mass = 0;
+    while (x < width && columns[x]! > 0) mass += columns[x++]!;
+    const last = groups.at(-1);
+    if (last && left - last.right <= gapLimit) {
+      last.right = x;
+      last.mass += mass;
+    } else {
+      groups.push({ left, right: x, mass });
+    }
+  }
+  const total = groups.reduce((sum, group) => sum + group.mass, 0);
+  const kept = groups.filter((group) => group.mass >= 0.08 * total);
+  if (kept.length === 0) return null;
+  return { left: kept[0]!.left, right: kept.at(-1)!.right };
+}
+
+/**
+ * The text lines of a greyscale picture of a card and the slope at which they run, in the pixels
+ * of the picture turned level about its centre.
+ */
+export function findTextLines(image: GreyImage): TextLines {
+  const small = halved(image);
+  const { width, height } = small;
+  const points = inkPoints(small);
+  const angle = findSlope(points, width, height);
+  const level = levelled(points, width, height, angle);
+  // The half-size picture's centre is the full picture's centre, scaled.
+  const dx = image.width / 2 - (SCALE * width) / 2;
+  const dy = image.height / 2 - (SCALE * height) / 2;
+  const lines: TextLine[] = [];
+  for (const [top, bottom] of bands(level, height)) {
+    if (bottom - top < MIN_LINE_HEIGHT || bottom - top > MAX_LINE_HEIGHT) continue;
+    const found = span(level, width, top, bottom);
+    if (!found || found.right - found.left < MIN_LINE_LENGTH * (bottom - top)) continue;
+    lines.push({
+      top: SCALE * top + dy,
+      bottom: SCALE * bottom + dy,
+      left: SCALE * found.left + dx,
+      right: SCALE * found.right + dx,
+    });
+  }
+  return { angle, lines };
+}
