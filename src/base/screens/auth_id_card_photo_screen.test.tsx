@@ -211,9 +211,12 @@ describe('AuthIdCardPhotoScreen', () => {
     const { harness, controller, recognizers } = await openPhotoScreen(true);
     harness.state.setIdCardDates(new Date(1990, 0, 1), new Date(2030, 4, 17));
     closeInstructions();
-    recognizers.textRecognizer.answer(frontText, frontText);
+    // The live check reads the title; the shutter reads the held frame whole.
+    const titleOnly = recognizedText(textBlock(FRONT_TITLE, 60, 450, 600, 520));
+    recognizers.textRecognizer.answer(titleOnly, titleOnly, frontText);
     recognizers.faceDetector.answer([faceInLeftHalf], [faceInRightHalf]);
-    await emit(controller, cameraFrameOf(cardPicture));
+    const held = cameraFrameOf(cardPicture);
+    await emit(controller, held);
     // A later frame whose face does not fit keeps the shutter green and the earlier frame held.
     await emit(controller, plainCameraFrame());
     expect(shutter(true).style.backgroundColor).toBe(green);
@@ -222,6 +225,8 @@ describe('AuthIdCardPhotoScreen', () => {
     await settle();
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
     expect(harness.navigator.currentPage.params).toEqual({ isFront: 'true' });
+    expect(recognizers.textRecognizer.options).toEqual([{ isFront: true }, { isFront: true }, undefined]);
+    expect(recognizers.textRecognizer.frames[2]).toBe(recognizers.textRecognizer.frames[0]);
     expect(harness.state.idCardFrontText).toBe(FRONT_TITLE + 'NOVÁK JAN');
     expect(harness.state.idCardBackImage).toBeNull();
     expect([harness.state.birthDate, harness.state.expirationDate]).toEqual([
@@ -257,12 +262,15 @@ describe('AuthIdCardPhotoScreen', () => {
     const { harness, controller, recognizers } = await openPhotoScreen(false);
     harness.state.setIdCardText('front words', true);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText);
+    const [caption, zone] = backText.blocks;
+    const wholeBack = recognizedText(caption!, textBlock('BRNO', 60, 500, 400, 530), zone!);
+    recognizers.textRecognizer.answer(backText, wholeBack);
     await emit(controller, plainCameraFrame());
     fireEvent.click(shutter(false));
     await settle();
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
     expect(harness.navigator.currentPage.params).toEqual({ isFront: 'false' });
+    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + 'BRNO' + MRZ);
     expect(harness.state.idCardBackImage).not.toBeNull();
     expect(harness.state.idCardFrontImage).toBeNull();
     expect(harness.state.idCardFrontText).toBe('front words');
@@ -271,6 +279,18 @@ describe('AuthIdCardPhotoScreen', () => {
       new Date(2030, 4, 17),
     ]);
     expect(logged.some((line) => /900101|300517/.test(line))).toBe(false);
+  });
+
+  it('uploads the text of the live check when the whole reading at the shutter fails', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(backText, new Error('Text recognition of a frame did not finish'));
+    await emit(controller, plainCameraFrame());
+    fireEvent.click(shutter(false));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
+    expect(harness.state.expirationDate).toEqual(new Date(2030, 4, 17));
   });
 
   it('examines one frame at a time: frames arriving while one is recognised are dropped', async () => {
@@ -310,7 +330,8 @@ describe('AuthIdCardPhotoScreen', () => {
     await settle();
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
     await emit(controller);
-    expect(recognizers.textRecognizer.frames).toHaveLength(1);
+    // The live frame and the shutter's whole reading of it; nothing under the review.
+    expect(recognizers.textRecognizer.frames).toHaveLength(2);
 
     act(() => harness.navigator.goBack());
     expect(shutter(false).style.backgroundColor).toBe(green);

@@ -88,7 +88,8 @@ export class _AuthIdCardPhotoScreenState {
     this.busy = true;
     try {
       const { isFront, verifier } = this.deps;
-      const text = await this.textRecognizer.processImage(frame);
+      // The live check reads only the lines it needs; the shutter reads the held frame whole.
+      const text = await this.textRecognizer.processImage(frame, { isFront });
       this.lastText = text;
       log('Recognized Text: ' + maskedText(text));
       const recognisedText = verifier.verifyIdCardText(isFront, frame, text);
@@ -135,13 +136,16 @@ export class _AuthIdCardPhotoScreenState {
     const heldText = this.heldText;
     this.takingPhoto = true;
     this._redraw();
+    // The card's whole text, read while the photo is made; what the backend receives.
+    const wholeText = this._readWholeCard(frame, heldText);
     try {
       const rect = ImageUtils.computePhotoRect(frame, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
       const image = await ImageUtils.inputImageToImg(frame);
       const card = await ImageUtils.extractRectFromImage(image, rectToBox(rect));
       const jpeg = encodeJpeg(card, 100);
+      const cardText = await wholeText;
       if (context.isMounted()) {
-        const text = heldText ? verifier.getTextBlocksInsideRect(heldText.blocks, rect).text : null;
+        const text = cardText ? verifier.getTextBlocksInsideRect(cardText.blocks, rect).text : null;
         appState.setIdCardText(text, isFront);
         appState.setIdCardImage(jpeg, isFront);
         if (!isFront) {
@@ -158,6 +162,23 @@ export class _AuthIdCardPhotoScreenState {
     } finally {
       this.takingPhoto = false;
       this._redraw();
+    }
+  }
+  /**
+   * The whole text of the held frame. Should that reading fail, the text of the live check stands
+   * in for it (the lines the check read), so that the shopper is not sent back to the camera.
+   */
+  private async _readWholeCard(
+    frame: InputImage,
+    heldText: RecognizedText | null,
+  ): Promise<RecognizedText | null> {
+    try {
+      const text = await this.textRecognizer.processImage(frame);
+      log('Recognized Text: ' + maskedText(text));
+      return text;
+    } catch (error) {
+      logErrorWithStack(error);
+      return heldText;
     }
   }
 }

@@ -15,7 +15,7 @@ import type { HttpClient } from '../../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import type { TextRecognizer } from '../../platform/text_recognizer.ts';
+import type { TextRecognitionOptions, TextRecognizer } from '../../platform/text_recognizer.ts';
 import type { MemoryViewport } from '../../platform/viewport.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { AppConfig } from '../config.ts';
@@ -425,11 +425,15 @@ class FakeRecogniserBase<T> {
 }
 
 export class FakeTextRecognizer extends FakeRecogniserBase<RecognizedText> implements TextRecognizer {
+  /** The options of every call, in order (undefined: the whole card). */
+  readonly options: (TextRecognitionOptions | undefined)[] = [];
+
   constructor() {
     super({ text: '', blocks: [] });
   }
 
-  processImage(image: InputImage): Promise<RecognizedText> {
+  processImage(image: InputImage, options?: TextRecognitionOptions): Promise<RecognizedText> {
+    this.options.push(options);
     return this.next(image);
   }
 }
