@@ -4,7 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeBaselineJpeg } from '../src/base/utils/jpeg_encoder.ts';
+import { encodeBaselineJpeg } from '../src/imaging/jpeg_encoder.ts';
 import { DATA_FILES } from './keys.ts';
 import { exchange, OpenConnection, rawRequest } from './raw_http.ts';
 import { BODY_LIMIT_BYTES, startSandbox } from './server.ts';

@@ -21,9 +21,9 @@ import {
   showAppDialogRegistrationError,
   showAppDialogYesNo,
 } from '../utils/dialogs.tsx';
+import { withCodeOnDemand } from '../utils/code_on_demand.ts';
 import { cssColor } from '../values/colors.ts';
 import { AppStyles } from '../values/styles.ts';
-import { showEulaDialog } from './dialogs/eula_dialog.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { SnackbarScope, useSnackbarMessenger, type SnackbarMessenger } from './snackbar.tsx';
 import { SvgImage } from './svg_image.tsx';
@@ -439,7 +439,12 @@ function _showVersion(context: ScreenContext, messenger: SnackbarMessenger): voi
 }
 
 function _onEulaTapped(context: ScreenContext): Promise<void> {
-  return showEulaDialog(context);
+  // The document viewer is fetched when the terms are first asked for.
+  return withCodeOnDemand(
+    context,
+    () => import('./dialogs/eula_dialog.tsx'),
+    (eula) => eula.showEulaDialog(context),
+  );
 }
 
 /**
