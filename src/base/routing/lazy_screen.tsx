@@ -67,24 +67,16 @@ export function ScreenPage<P extends object>({ screen, props, onShown }: ScreenP
   const [failed, setFailed] = useState(false);
   // Bumped by Repeat, to load again.
   const [attempt, setAttempt] = useState(0);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   useEffect(() => {
     if (loaded) return;
     screen.load().then(
       (component) => {
-        if (alive.current) setLoaded(() => component);
+        setLoaded(() => component);
       },
       (error: unknown) => {
         // The message names the file that did not arrive; nothing of the shopper's.
         log(`Screen load error: ${error instanceof Error ? error.message || error.name : String(error)}`);
-        if (alive.current) setFailed(true);
+        setFailed(true);
       },
     );
   }, [screen, loaded, attempt]);
