@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createElement, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
@@ -49,8 +49,9 @@ function shown(screen: ScreenModule<{ name: string }>, onShown = () => {}) {
       children: [
         {
           path: 'next',
-          build: (params) =>
-            createElement(ScreenPage, { screen, props: { name: params.name ?? '' }, onShown }),
+          build: (params) => (
+            <ScreenPage screen={screen} props={{ name: params.name ?? '' }} onShown={onShown} />
+          ),
         },
       ],
     },
