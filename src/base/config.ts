@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { getPlatform } from '../platform/platform.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import type { AuthType } from './enums/auth_type.ts';
@@ -29,7 +27,19 @@ export abstract class AppConfig {
   async getHttpClient(): Promise<HttpClient> {
     const platform = getPlatform();
     const certificate = await platform.loadAsset(BACKEND_CERT_ASSET);
-    const digest = bytesToHex(sha256(certificate));
+    const digest = await sha256Hex(certificate);
     return platform.createPinnedHttpClient(digest === this._sha ? certificate : null);
   }
+}
+
+/**
+ * The lowercase hexadecimal SHA-256 digest of `bytes`: by the platform's own Web Crypto where the
+ * page has it (a secure origin), else by a JavaScript implementation fetched for the purpose.
+ */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const subtle = crypto.subtle as SubtleCrypto | undefined;
+  const digest = subtle
+    ? new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
+    : (await import('@noble/hashes/sha2.js')).sha256(bytes);
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -69,7 +69,8 @@ describe('AppBase', () => {
   it('follows a language change at once and keeps the page stack', async () => {
     const { prefs, view } = await started();
     act(() => appRouter().go(AppLocation.authPhoneNumber));
-    const field = screen.getByRole('textbox', { name: 'Telefonní číslo' });
+    // The screen's code is loaded when the navigation asks for it.
+    const field = await screen.findByRole('textbox', { name: 'Telefonní číslo' });
     fireEvent.input(field, { target: { value: '123' } });
     await act(() => prefs.setCurrentLanguage('sk'));
     expect(document.documentElement.lang).toBe('sk');
@@ -87,7 +88,8 @@ describe('AppBase', () => {
   it('keeps the page stack through a change of the application state', async () => {
     const { state } = await started();
     act(() => appRouter().go(AppLocation.authPhoneNumber));
-    const field = screen.getByRole('textbox', { name: 'Telefonní číslo' });
+    // The screen's code is loaded when the navigation asks for it.
+    const field = await screen.findByRole('textbox', { name: 'Telefonní číslo' });
     fireEvent.input(field, { target: { value: '123' } });
     act(() => state.setSelfieImage(new Uint8Array([0xff, 0xd8])));
     expect(screen.getByRole('textbox', { name: 'Telefonní číslo' })).toBe(field);

@@ -107,12 +107,16 @@ describe('AppBase redraws', () => {
   it('leaves a page beneath the top alone while the pages and dialogs above it change', async () => {
     const { state } = await started();
     act(() => appRouter().go(AppLocation.authPhoneNumber));
-    expect(rendersOf('selection')).toBeGreaterThan(0);
+    // The screens' code is loaded when the navigation asks for it.
+    await screen.findByRole('heading', { name: 'Enter your phone number' });
+    // The page beneath draws once its own code has arrived, which may be after the top page's.
+    await vi.waitFor(() => expect(rendersOf('selection')).toBeGreaterThan(0));
     expect(await rendersDuring('selection', () => changeTheApplicationState(state))).toBe(0);
     // A location without a query: the pages beneath keep their entries (a query would reach them too).
-    expect(await rendersDuring('selection', () => appRouter().go(AppLocation.authPhoneNumberConfirm))).toBe(
-      0,
-    );
+    const beforeConfirm = rendersOf('selection');
+    act(() => appRouter().go(AppLocation.authPhoneNumberConfirm));
+    await screen.findByRole('heading', { name: 'SMS code was sent to the phone number:' });
+    expect(rendersOf('selection') - beforeConfirm).toBe(0);
     const over = { placement: 'center', render: () => <p>over</p> } as const;
     expect(
       await rendersDuring('selection', () => void appRouter().openDialog(over, { barrierDismissible: true })),

@@ -238,7 +238,7 @@ describe('main', () => {
     expect(steps.idleTasks).toHaveLength(1);
     expect(steps.idleTasks[0]!.latestMs).toBeGreaterThan(0);
     steps.idleTasks[0]!.task();
-    expect(steps.calls.slice(-2)).toEqual(['services ready', 'encryption warm-up']);
+    await vi.waitFor(() => expect(steps.calls.slice(-2)).toEqual(['services ready', 'encryption warm-up']));
   });
 
   it('keeps the root view when the warm-up fails on a faulty key setting', async () => {
@@ -247,6 +247,7 @@ describe('main', () => {
     });
     await started();
     expect(() => steps.idleTasks[0]!.task()).not.toThrow();
+    await vi.waitFor(() => expect(AppEncryptor.warmUp).toHaveBeenCalled());
     expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
 import { settings } from '../base/settings.ts';
-import { AppEncryptor } from '../base/utils/app_encryptor.ts';
+import { loadEncryptor } from '../base/utils/load_encryptor.ts';
 import { errorText } from '../base/utils/error_text.ts';
 import { androidPlatform, isAndroidApp } from '../platform/android/android_platform.ts';
 import { runWhenIdle } from '../platform/idle.ts';
@@ -83,12 +83,13 @@ export async function main(container: HTMLElement | null = document.getElementBy
     root.render(<AppBase />);
     // The first encryption would build the backend key's tables while the shopper waits for an
     // upload; built at an idle moment after start, the first upload costs what a later one does.
+    // Its code is fetched then too, so the first screen does not wait for it.
     runWhenIdle(() => {
-      try {
-        AppEncryptor.warmUp();
-      } catch {
-        // The upload that encrypts reports it.
-      }
+      loadEncryptor()
+        .then((encryptor) => encryptor.warmUp())
+        .catch(() => {
+          // The upload that encrypts reports a faulty key setting, or code that cannot be fetched.
+        });
     }, ENCRYPTION_WARM_UP_LATEST_MS);
   } catch (error) {
     showFailure(error);

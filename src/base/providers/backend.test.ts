@@ -36,6 +36,17 @@ import {
 } from './backend.ts';
 import { services } from './service_registry.ts';
 
+/** Set by a test whose encryptor code does not arrive. */
+const encryptorCode = vi.hoisted(() => ({ failure: null as Error | null }));
+
+vi.mock('../utils/load_encryptor.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../utils/load_encryptor.ts')>();
+  return {
+    loadEncryptor: () =>
+      encryptorCode.failure ? Promise.reject(encryptorCode.failure) : actual.loadEncryptor(),
+  };
+});
+
 /** What the test server saw of one request. */
 interface Received {
   method: string;
@@ -651,6 +662,25 @@ describe('Backend operations', () => {
       });
     } finally {
       settings.backendPublicKey = publicKey;
+    }
+    expect(pinned.received).toHaveLength(0);
+  });
+
+  it('setCustomerBankId returns the failure without sending when the encryptor cannot be fetched', async () => {
+    encryptorCode.failure = new TypeError(
+      'Failed to fetch dynamically imported module: /assets/app_encryptor.js',
+    );
+    try {
+      const response = await (
+        await pinnedBackend()
+      ).setCustomerBankId('dev-1', 'cus-1', null, { sub: 'u-1' });
+      expect(response).toEqual({
+        errorCode: 'error',
+        failureReason: expect.stringContaining('Failed to fetch dynamically imported module'),
+        content: null,
+      });
+    } finally {
+      encryptorCode.failure = null;
     }
     expect(pinned.received).toHaveLength(0);
   });

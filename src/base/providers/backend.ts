@@ -11,10 +11,10 @@ import { packageInfo } from '../../platform/package_info.ts';
 import { AppConfig } from '../config.ts';
 import { BackendErrorCode, backendErrorCodeValues } from '../enums/backend_error_code.ts';
 import { settings } from '../settings.ts';
-import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import { errorText } from '../utils/error_text.ts';
 import { byName } from '../utils/extensions.ts';
 import { isJsonObject, jsonTypeOf, type JsonObject } from '../utils/json.ts';
+import { loadEncryptor } from '../utils/load_encryptor.ts';
 import { services } from './service_registry.ts';
 import { toLocalIsoString } from '../utils/local_time.ts';
 
@@ -208,7 +208,9 @@ export function buildClientDescription(): string {
     version: packageInfo.version,
     url: `tessaro://${settings.appLinkHost}/ormelo_auth`,
   };
-  return encodeBase64(new TextEncoder().encode(JSON.stringify(description)));
+  // A short text: the standard encoder takes its UTF-8 bytes one character per byte.
+  const bytes = new TextEncoder().encode(JSON.stringify(description));
+  return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
 }
 
 /** The backend service: one instance in the service registry, initialised once at start-up. */
@@ -265,10 +267,13 @@ export class Backend {
   }
 
   /** Like `_callBackend`, for bodies whose building can fail (dates, encryption). */
-  private async _callBuilt(path: string, build: () => Record<string, unknown>): Promise<BackendResponse> {
+  private async _callBuilt(
+    path: string,
+    build: () => Record<string, unknown> | Promise<Record<string, unknown>>,
+  ): Promise<BackendResponse> {
     let body: Record<string, unknown>;
     try {
-      body = build();
+      body = await build();
     } catch (error) {
       return failureResponse(error);
     }
@@ -351,11 +356,11 @@ export class Backend {
     traceId: string | null,
     profile: JsonObject,
   ): Promise<BackendResponse> {
-    return this._callBuilt('customer/setBankId', () => ({
+    return this._callBuilt('customer/setBankId', async () => ({
       deviceId,
       customerId,
       traceId,
-      customerData: AppEncryptor.encrypt(new TextEncoder().encode(JSON.stringify(profile))),
+      customerData: (await loadEncryptor()).encrypt(new TextEncoder().encode(JSON.stringify(profile))),
     }));
   }
 

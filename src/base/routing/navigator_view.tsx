@@ -326,7 +326,7 @@ const CONTROLS = [
  * app bar's; without any, the page itself. A heading or page is made focusable by script only,
  * so that Tab still passes it by.
  */
-function focusScreenStart(slot: HTMLElement): void {
+export function focusScreenStart(slot: HTMLElement): void {
   const content = slot.querySelector<HTMLElement>('main') ?? slot;
   const target =
     slot.querySelector<HTMLElement>('h1') ??

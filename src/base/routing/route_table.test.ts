@@ -1,4 +1,4 @@
-import { createElement, type ReactElement } from 'react';
+import { createElement, type ComponentProps, type ComponentType, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
   AppLocation,
@@ -8,6 +8,7 @@ import {
 } from './locations.ts';
 import { Navigator } from './navigator.ts';
 import type { DialogView, ScreenRoute } from './navigator_view.tsx';
+import type { ScreenPage } from './lazy_screen.tsx';
 import { appRoutes, routeTree } from './route_table.tsx';
 
 type Module = Record<string, unknown>;
@@ -66,12 +67,17 @@ function navigatorOver(routes: readonly ScreenRoute[]) {
   return new Navigator<ScreenRoute, DialogView>(routes);
 }
 
-/** The element that the top page of `location` builds. */
-function builtAt(navigator: Navigator<ScreenRoute, DialogView>, location: string): ReactElement {
+/** The page body that the top page of `location` builds. */
+function builtAt(navigator: Navigator<ScreenRoute, DialogView>, location: string): ReactElement<PageProps> {
   navigator.go(location);
   const page = navigator.currentPage;
-  return page.route.build(page.params) as ReactElement;
+  return page.route.build(page.params) as ReactElement<PageProps>;
 }
+
+type PageProps = ComponentProps<typeof ScreenPage>;
+
+/** The screen that a page body draws, once its code has been loaded. */
+const screenOfPage = (page: ReactElement<PageProps>): Promise<ComponentType> => page.props.screen.load();
 
 /** The tree as paths: a route with nested routes is [path, [its nested routes]]. */
 type Shape = string | [string, Shape[]];
@@ -85,13 +91,16 @@ describe('route table', () => {
       vi.resetModules();
       await loadFirst();
       const table = await import('./route_table.tsx');
+      const { ScreenPage: page } = await import('./lazy_screen.tsx');
       const { AppLocation: locations } = await import('./locations.ts');
       expect(Object.values(locations).sort()).toEqual(screenOf.map(([location]) => location).sort());
       const navigator = navigatorOver(table.appRoutes);
       for (const [location, load, name] of screenOf) {
         const screen = (await load())[name];
         expect(screen, name).toBeTypeOf('function');
-        expect(builtAt(navigator, location).type, location).toBe(screen);
+        const built = builtAt(navigator, location);
+        expect(built.type, location).toBe(page);
+        expect(await screenOfPage(built), location).toBe(screen);
       }
     },
     30_000,
@@ -138,7 +147,7 @@ describe('route table', () => {
   ])('builds the card photo and review screens from the query %j', (query, isFront) => {
     const navigator = navigatorOver(appRoutes);
     for (const path of [AppLocation.authIdCardPhoto, AppLocation.authIdCardVerify]) {
-      expect(builtAt(navigator, query === '' ? path : `${path}?${query}`).props).toEqual({ isFront });
+      expect(builtAt(navigator, query === '' ? path : `${path}?${query}`).props.props).toEqual({ isFront });
     }
   });
 
@@ -147,7 +156,7 @@ describe('route table', () => {
     [`${AppLocation.authPhoneNumberConfirm}?number=`, ''],
     [AppLocation.authPhoneNumberConfirm, undefined],
   ])('builds the SMS code screen from %s', (location, number) => {
-    expect(builtAt(navigatorOver(appRoutes), location).props).toEqual({ number });
+    expect(builtAt(navigatorOver(appRoutes), location).props.props).toEqual({ number });
   });
 
   it('composes the card locations with "true" and "false"', () => {

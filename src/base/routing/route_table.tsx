@@ -1,19 +1,9 @@
 // The one place that maps a location to its screen. A new route is its location in
-// `locations.ts` and one entry here; where it nests follows from its path.
+// `locations.ts` and one entry here; where it nests follows from its path. The welcome screen is
+// part of the first bundle; every other screen's code is fetched when the road comes near it.
 import { createElement, type ComponentType } from 'react';
-import { AuthBankIdScreen } from '../screens/auth_bank_id_screen.tsx';
-import { AuthIdCardPhotoScreen } from '../screens/auth_id_card_photo_screen.tsx';
-import { AuthIdCardScreen } from '../screens/auth_id_card_screen.tsx';
-import { AuthIdCardVerifyScreen } from '../screens/auth_id_card_verify_screen.tsx';
-import { AuthPhoneNumberConfirmScreen } from '../screens/auth_phone_number_confirm_screen.tsx';
-import { AuthPhoneNumberScreen } from '../screens/auth_phone_number_screen.tsx';
-import { AuthSelectionScreen } from '../screens/auth_selection_screen.tsx';
-import { AuthSelfiePhotoScreen } from '../screens/auth_selfie_photo_screen.tsx';
-import { AuthSelfieVerifyScreen } from '../screens/auth_selfie_verify_screen.tsx';
-import { ClientAuthScreen } from '../screens/client_auth_screen.tsx';
-import { QRCodeScreen } from '../screens/qr_code_screen.tsx';
-import { ThankYouScreen } from '../screens/thank_you_screen.tsx';
 import { WelcomeScreen } from '../screens/welcome_screen.tsx';
+import { eagerScreen, lazyScreen, ScreenPage, type ScreenModule } from './lazy_screen.tsx';
 import {
   AppLocation,
   isFrontFrom,
@@ -24,20 +14,35 @@ import {
 } from './locations.ts';
 import type { QueryParams } from './navigator.ts';
 import type { ScreenRoute } from './navigator_view.tsx';
+import { codeAhead, fetchAhead, roadAhead } from './prefetch.ts';
 
 type BuildScreen = ScreenRoute['build'];
 
+/** A location's screen and what it takes from the location's query. */
+interface ScreenEntry {
+  readonly screen: ScreenModule<object>;
+  readonly props: (params: QueryParams) => object;
+}
+
+const noProps = () => ({});
+
 /** A screen that takes nothing from the location. */
-function plain(screen: ComponentType): BuildScreen {
-  return () => createElement(screen);
+function plain(screen: ScreenModule): ScreenEntry {
+  return { screen, props: noProps };
 }
 
 /** A screen built from the location's query, each time its route is shown. */
 function withQuery<P extends object>(
-  screen: ComponentType<P>,
+  screen: ScreenModule<P>,
   props: (params: QueryParams) => P,
-): BuildScreen {
-  return (params) => createElement(screen, props(params));
+): ScreenEntry {
+  return { screen: screen as ScreenModule<object>, props };
+}
+
+/** The screen that `load` fetches the module of, by its name there. */
+function lazy<M, K extends keyof M>(load: () => Promise<M>, name: K) {
+  type P = M[K] extends ComponentType<infer Q> ? Q & object : never;
+  return lazyScreen<P>(async () => (await load())[name] as ComponentType<P>);
 }
 
 const idCardSide = (params: QueryParams): IdCardSideProps => ({ isFront: isFrontFrom(params) });
@@ -47,21 +52,64 @@ const phoneNumber = (params: QueryParams): PhoneNumberConfirmProps => ({ number:
  * The screen of every location. The order is the order of the routes: top-level locations in
  * that order, and a location's nested routes in the order they follow it.
  */
-const screens: Readonly<Record<AppLocationPath, BuildScreen>> = {
-  [AppLocation.welcome]: plain(WelcomeScreen),
-  [AppLocation.qrCode]: plain(QRCodeScreen),
-  [AppLocation.clientAuth]: plain(ClientAuthScreen),
-  [AppLocation.authSelection]: plain(AuthSelectionScreen),
-  [AppLocation.authPhoneNumber]: plain(AuthPhoneNumberScreen),
-  [AppLocation.authPhoneNumberConfirm]: withQuery(AuthPhoneNumberConfirmScreen, phoneNumber),
-  [AppLocation.authBankId]: plain(AuthBankIdScreen),
-  [AppLocation.authIdCard]: plain(AuthIdCardScreen),
-  [AppLocation.authIdCardPhoto]: withQuery(AuthIdCardPhotoScreen, idCardSide),
-  [AppLocation.authIdCardVerify]: withQuery(AuthIdCardVerifyScreen, idCardSide),
-  [AppLocation.authSelfiePhoto]: plain(AuthSelfiePhotoScreen),
-  [AppLocation.authSelfieVerify]: plain(AuthSelfieVerifyScreen),
-  [AppLocation.thankYou]: plain(ThankYouScreen),
+const screens: Readonly<Record<AppLocationPath, ScreenEntry>> = {
+  [AppLocation.welcome]: plain(eagerScreen(WelcomeScreen)),
+  [AppLocation.qrCode]: plain(lazy(() => import('../screens/qr_code_screen.tsx'), 'QRCodeScreen')),
+  [AppLocation.clientAuth]: plain(
+    lazy(() => import('../screens/client_auth_screen.tsx'), 'ClientAuthScreen'),
+  ),
+  [AppLocation.authSelection]: plain(
+    lazy(() => import('../screens/auth_selection_screen.tsx'), 'AuthSelectionScreen'),
+  ),
+  [AppLocation.authPhoneNumber]: plain(
+    lazy(() => import('../screens/auth_phone_number_screen.tsx'), 'AuthPhoneNumberScreen'),
+  ),
+  [AppLocation.authPhoneNumberConfirm]: withQuery(
+    lazy(() => import('../screens/auth_phone_number_confirm_screen.tsx'), 'AuthPhoneNumberConfirmScreen'),
+    phoneNumber,
+  ),
+  [AppLocation.authBankId]: plain(
+    lazy(() => import('../screens/auth_bank_id_screen.tsx'), 'AuthBankIdScreen'),
+  ),
+  [AppLocation.authIdCard]: plain(
+    lazy(() => import('../screens/auth_id_card_screen.tsx'), 'AuthIdCardScreen'),
+  ),
+  [AppLocation.authIdCardPhoto]: withQuery(
+    lazy(() => import('../screens/auth_id_card_photo_screen.tsx'), 'AuthIdCardPhotoScreen'),
+    idCardSide,
+  ),
+  [AppLocation.authIdCardVerify]: withQuery(
+    lazy(() => import('../screens/auth_id_card_verify_screen.tsx'), 'AuthIdCardVerifyScreen'),
+    idCardSide,
+  ),
+  [AppLocation.authSelfiePhoto]: plain(
+    lazy(() => import('../screens/auth_selfie_photo_screen.tsx'), 'AuthSelfiePhotoScreen'),
+  ),
+  [AppLocation.authSelfieVerify]: plain(
+    lazy(() => import('../screens/auth_selfie_verify_screen.tsx'), 'AuthSelfieVerifyScreen'),
+  ),
+  [AppLocation.thankYou]: plain(lazy(() => import('../screens/thank_you_screen.tsx'), 'ThankYouScreen')),
 };
+
+/** Fetches what the road needs after `location`: the screens it leads to and their code. */
+function fetchAheadOf(location: AppLocationPath): void {
+  fetchAhead([
+    ...roadAhead[location].map((next) => screens[next].screen.load),
+    ...(codeAhead[location] ?? []),
+  ]);
+}
+
+/** Builds the page of each location: its screen, and once drawn, the fetching of what follows. */
+function pages(): Record<AppLocationPath, BuildScreen> {
+  const entries = Object.entries(screens) as [AppLocationPath, ScreenEntry][];
+  return Object.fromEntries(
+    entries.map(([location, { screen, props }]): [AppLocationPath, BuildScreen] => [
+      location,
+      (params) =>
+        createElement(ScreenPage, { screen, props: props(params), onShown: () => fetchAheadOf(location) }),
+    ]),
+  ) as Record<AppLocationPath, BuildScreen>;
+}
 
 /**
  * The route tree of `table`: a location nests under the longest other location that its path
@@ -92,4 +140,4 @@ export function routeTree(table: Readonly<Record<string, BuildScreen>>): ScreenR
 }
 
 /** The application's route tree, top-level routes in order, each with its nested routes. */
-export const appRoutes: readonly ScreenRoute[] = routeTree(screens);
+export const appRoutes: readonly ScreenRoute[] = routeTree(pages());

@@ -1,12 +1,7 @@
 import type { Box, Rect } from '../../imaging/geometry.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import { computeCropRegion, computePhotoRect } from '../../imaging/photo_geometry.ts';
-import {
-  cropPixelImage,
-  decodeJpeg,
-  nv21ToUprightJpeg,
-  type PixelImage,
-} from '../../platform/image_codec.ts';
+import type { PixelImage } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import { localTimestamp } from './local_time.ts';
 
@@ -17,6 +12,9 @@ export {
   SELFIE_MARGIN_RATIO,
   type CropRegion,
 } from '../../imaging/photo_geometry.ts';
+
+/** The image codec (with its JPEG decoder), fetched when the first photo is taken. */
+const imageCodec = () => import('../../platform/image_codec.ts');
 
 function logStage(stage: string): void {
   log(`${localTimestamp()} - ${stage}`);
@@ -31,6 +29,7 @@ async function inputImageToImg(image: InputImage): Promise<PixelImage> {
   const width = Math.trunc(image.metadata.size.width);
   const height = Math.trunc(image.metadata.size.height);
   logStage('Converting inputImage started...');
+  const { nv21ToUprightJpeg, decodeJpeg } = await imageCodec();
   const jpeg = await nv21ToUprightJpeg(image.bytes, width, height, image.metadata.rotation);
   logStage('Converting inputImage finished...');
   const pixels = decodeJpeg(jpeg);
@@ -40,6 +39,7 @@ async function inputImageToImg(image: InputImage): Promise<PixelImage> {
 
 /** A new image of the part of `image` that the box selects, clamped to the image (see computeCropRegion). */
 async function extractRectFromImage(image: PixelImage, box: Box): Promise<PixelImage> {
+  const { cropPixelImage } = await imageCodec();
   logStage('Cropping image started...');
   const cropped = cropPixelImage(image, computeCropRegion(image.width, image.height, box));
   logStage('Cropping image finished.');

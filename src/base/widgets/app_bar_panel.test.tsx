@@ -194,7 +194,7 @@ describe('AppBarPanel2', () => {
       await framed(AppLocation.qrCode, { currentLanguage: 'en' });
       openSettings(en);
       fireEvent.click(screen.getByRole('button', { name: en.eula }));
-      const terms = screen.getByRole('dialog', { name: en.eula });
+      const terms = await screen.findByRole('dialog', { name: en.eula });
       expect(terms.querySelector('iframe')?.getAttribute('src')).toBe(
         `${assetUrl('assets/docs/eula.html')}#en`,
       );

@@ -7,11 +7,21 @@ import { services } from '../providers/service_registry.ts';
 import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';
-import { showEulaDialog } from './dialogs/eula_dialog.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { MenuColumn, MenuEntry, MenuIcon, oneLine } from './menu_sheet.tsx';
+import { withCodeOnDemand } from '../utils/code_on_demand.ts';
 
 /** The accessible name of the settings button and of its menu. */
+
+/** The document viewer is fetched when the terms are first asked for. */
+function _onEulaTapped(context: ScreenContext): Promise<void> {
+  return withCodeOnDemand(
+    context,
+    () => import('./dialogs/eula_dialog.tsx'),
+    (eula) => eula.showEulaDialog(context),
+  );
+}
+
 export function settingsMenuLabel(l10n: AppLocalizations): string {
   return `${l10n.cancelAccount}, ${l10n.eula}`;
 }
@@ -39,7 +49,7 @@ export function showSettingsMenu(context: ScreenContext, prefs: AppPreferences):
           {l10n.cancelAccount}
         </span>
       </MenuEntry>
-      <MenuEntry onTap={() => void showEulaDialog(context)}>
+      <MenuEntry onTap={() => void _onEulaTapped(context)}>
         <MenuIcon>
           <MaterialIcon name="article_outlined" size={30} color={colors.accent} />
         </MenuIcon>
