@@ -49,8 +49,9 @@ vi.mock('../platform/web/web_platform.ts', () => ({
   },
 }));
 
+vi.mock('../platform/android/is_android_app.ts', () => ({ isAndroidApp: () => steps.android }));
+
 vi.mock('../platform/android/android_platform.ts', () => ({
-  isAndroidApp: () => steps.android,
   androidPlatform: (...given: unknown[]) => {
     steps.created.push(...given);
     return steps.platform('android');

@@ -6,7 +6,7 @@ import { dependencyInjectionInit } from '../base/providers/dependency_injection.
 import { settings } from '../base/settings.ts';
 import { loadEncryptor } from '../base/utils/load_encryptor.ts';
 import { errorText } from '../base/utils/error_text.ts';
-import { androidPlatform, isAndroidApp } from '../platform/android/android_platform.ts';
+import { isAndroidApp } from '../platform/android/is_android_app.ts';
 import { runWhenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
@@ -47,8 +47,11 @@ function StartupFailure({ message }: { message: string }) {
 }
 
 /** The platform the application runs on: Android inside the Android package, else the browser. */
-function pickPlatform(): Platform {
-  return isAndroidApp() ? androidPlatform(settings) : webPlatform();
+async function pickPlatform(): Promise<Platform> {
+  if (!isAndroidApp()) return webPlatform();
+  // Only the Android package loads the Android code (Capacitor and its plug-ins).
+  const { androidPlatform } = await import('../platform/android/android_platform.ts');
+  return androidPlatform(settings);
 }
 
 /**
@@ -70,7 +73,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   };
   try {
     const config = productConfig();
-    const platform = pickPlatform();
+    const platform = await pickPlatform();
     const systemUi = platform.systemUi();
     await systemUi.lockPortraitOrientation();
     await systemUi.setSystemBarStyle(config.colors.statusBar);

@@ -133,9 +133,14 @@ describe('androidPlatform', () => {
     [false, 'web', false],
     [true, 'ios', false],
   ])('tells the Android package (native %s, platform %s) from a browser', (isNative, platform, expected) => {
-    native.isNative = isNative;
-    native.platform = platform;
+    // The native bridge's object on the window, as Capacitor's Android WebView puts it there.
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => isNative, getPlatform: () => platform });
     expect(isAndroidApp()).toBe(expected);
+  });
+
+  it('takes a page without the native bridge for a browser', () => {
+    vi.stubGlobal('Capacitor', undefined);
+    expect(isAndroidApp()).toBe(false);
   });
 
   it('keeps preferences in Capacitor Preferences under the keys as given', async () => {

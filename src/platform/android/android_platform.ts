@@ -5,7 +5,7 @@
 import { ScreenBrightness as BrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Capacitor, CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { AppLifecycle } from '../app_lifecycle.ts';
 import type { AppLinks } from '../app_links.ts';
@@ -25,9 +25,8 @@ import { pinnedHostsOf, type PinnedServices } from './pinned_hosts.ts';
 import { androidSystemUi } from './system_ui.ts';
 
 /** Whether the application runs inside the Android package rather than in a browser. */
-export function isAndroidApp(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
-}
+
+export { isAndroidApp } from './is_android_app.ts';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
