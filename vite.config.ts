@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
 import { resolveDeploymentSettings } from './scripts/deployment_settings.ts';
+import { installableApp } from './scripts/installable_app.ts';
 import { recognitionAssets } from './scripts/recognition_assets.ts';
 import { productNames } from './src/product/product_config.ts';
 
@@ -67,6 +68,8 @@ export default defineConfig(({ command, mode }) => {
         ? [
             certificateAsset(certFile),
             contentSecurityPolicy([settings.backendUrl, settings.loginCodeUrl, settings.bankIdIssuer]),
+            // The manifest and the service worker that precaches the whole build.
+            ...installableApp(packageJson.displayName),
           ]
         : []),
     ],

@@ -50,6 +50,13 @@ vi.mock('../platform/platform.ts', async (importOriginal) => {
   };
 });
 
+vi.mock('../platform/web/service_worker.ts', () => ({
+  registerServiceWorker: async () => {
+    steps.calls.push('service worker');
+    return 'registered';
+  },
+}));
+
 vi.mock('../base/providers/dependency_injection.ts', () => ({
   dependencyInjectionInit: async (config: unknown) => {
     steps.calls.push('services');
@@ -117,6 +124,7 @@ describe('main', () => {
       'orientation',
       'bars ff004923',
       'platform webPlatform',
+      'service worker',
       'services',
       'services ready',
     ]);

@@ -8,6 +8,7 @@ import * as androidSystemUi from '../platform/android/system_ui.ts';
 import { log } from '../platform/log.ts';
 import { registerWebPlatform, setPlatform } from '../platform/platform.ts';
 import * as webSystemUi from '../platform/system_ui.ts';
+import { registerServiceWorker } from '../platform/web/service_worker.ts';
 import { webPlatform } from '../platform/web/web_platform.ts';
 import { productConfig } from './product_config.ts';
 
@@ -70,7 +71,11 @@ export async function main(container: HTMLElement | null = document.getElementBy
     await systemUi.lockPortraitOrientation();
     await systemUi.setSystemBarStyle(config.colors.statusBar);
     if (android) setPlatform(androidPlatform());
-    else registerWebPlatform(webPlatform);
+    else {
+      registerWebPlatform(webPlatform);
+      // In the browser only: inside the Android package the files are local already.
+      void registerServiceWorker();
+    }
     await dependencyInjectionInit(config);
     root = createRoot(host, {
       // React has already removed the tree; the message goes in once it has finished doing so.
