@@ -25,44 +25,45 @@ export const APP_ICONS: readonly AppIcon[] = [
 ];
 
 /** The theme colour (the app bar's green) and the page background of every screen. */
-export const THEME_COLOR = '#004923';
-export const BACKGROUND_COLOR = '#EAECFB';
+const THEME_COLOR = '#004923';
+const BACKGROUND_COLOR = '#EAECFB';
 
 /**
  * The sandbox's services that share the application's origin: the backend API, the login codes,
  * the identity provider's pages and the console. A navigation to one of them is never answered
  * with the application's page, and none of them is cached (there is no runtime caching at all).
  */
-export const SERVICE_PATHS = ['api', 'codes', 'bankid', 'sandbox'] as const;
+const SERVICE_PATHS = ['api', 'codes', 'bankid', 'sandbox'] as const;
 
 /** Matched against a navigation's path and query. */
-export const NAVIGATE_FALLBACK_DENYLIST: readonly RegExp[] = [
+const NAVIGATE_FALLBACK_DENYLIST: readonly RegExp[] = [
   new RegExp(`^/(?:${SERVICE_PATHS.join('|')})(?:[/?]|$)`),
 ];
 
-/**
- * Every file of the build (whatever kinds of files the recognisers come to need) but the WOFF
- * fonts (each font is there as WOFF2 too, which every browser with service workers reads), and the
- * manifest, which the plug-in adds itself.
- */
-const PRECACHED_FILES = ['**/*'];
-const NOT_PRECACHED_FILES = ['**/*.woff', 'manifest.webmanifest'];
+/** Which files of the build the worker precaches, and how it tells their revisions. */
+export const PRECACHE = {
+  /**
+   * Every file of the build (whatever kinds of files the recognisers come to need) but the WOFF
+   * fonts (each font is there as WOFF2 too, which every browser with service workers reads) and
+   * the manifest, which the plug-in adds itself.
+   */
+  globPatterns: ['**/*'],
+  globIgnores: ['**/*.woff', 'manifest.webmanifest'],
+  /**
+   * The largest files are tesseract's cores (about 3.9 MB each, one per kind of WebAssembly
+   * support, only one of which a given browser loads) and the Czech model (2.2 MB).
+   */
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  /**
+   * Vite's own output (directly in assets/, names ending in an eight-character content hash)
+   * changes its name whenever its content changes, so its address is its revision. Everything
+   * else, the public files under assets/ (documents, images) included, is precached with a digest
+   * of its content, so that a changed file under the same name is fetched again.
+   */
+  dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+};
 
-/**
- * The largest files are tesseract's cores (about 3.9 MB each, one per kind of WebAssembly
- * support, only one of which a given browser loads) and the Czech model (2.2 MB).
- */
-const LARGEST_PRECACHED_FILE = 8 * 1024 * 1024;
-
-/**
- * Vite's own output (assets/ directly, names ending in an eight-character content hash) changes
- * its name whenever its content changes, so its address is its revision. Everything else,
- * including the public files under assets/ (documents, images), is precached with a digest
- * of its content, so that a changed file with the same name is fetched again.
- */
-export const HASHED_FILE_NAMES = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
-
-export function manifest(appName: string): Partial<ManifestOptions> {
+function manifest(appName: string): Partial<ManifestOptions> {
   return {
     id: './',
     name: appName,
@@ -82,7 +83,7 @@ export function manifest(appName: string): Partial<ManifestOptions> {
   };
 }
 
-export function serviceWorkerOptions(appName: string): Partial<VitePWAOptions> {
+function serviceWorkerOptions(appName: string): Partial<VitePWAOptions> {
   return {
     strategies: 'generateSW',
     filename: SERVICE_WORKER_FILE,
@@ -93,10 +94,7 @@ export function serviceWorkerOptions(appName: string): Partial<VitePWAOptions> {
     // The icons are among the build's files already.
     includeManifestIcons: false,
     workbox: {
-      globPatterns: PRECACHED_FILES,
-      globIgnores: NOT_PRECACHED_FILES,
-      maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_FILE,
-      dontCacheBustURLsMatching: HASHED_FILE_NAMES,
+      ...PRECACHE,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [...NAVIGATE_FALLBACK_DENYLIST],
       runtimeCaching: [],
