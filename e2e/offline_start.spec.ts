@@ -6,12 +6,13 @@
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildApplication } from '../sandbox/build_app.ts';
 import { startSandbox, type RunningSandbox } from '../sandbox/server.ts';
 import { recognitionAssetFiles } from '../scripts/recognition_assets.ts';
 import { RECOGNITION_ASSET_DIR } from '../src/platform/recognition_assets.ts';
 import type { ProductName } from '../src/product/product_config.ts';
+import { CHROMIUM_ARGS, requireChromium } from './support/chromium.ts';
 import { E2E_OFFLINE_HTTP_PORT } from './support/environment.ts';
 import { expect, test } from './support/fixtures.ts';
 import {
@@ -94,8 +95,11 @@ test.beforeAll(async () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tessaro-offline-'));
   const dataDir = path.join(root, 'data');
   const log = (line: string): void => appendFileSync(path.join(root, 'sandbox.log'), `${line}\n`);
+  // Without deployment settings of its own, so that the builds target this sandbox, and without
+  // the NODE_ENV of this process: a Vite dev server started by an earlier test in this worker
+  // sets it to "development", which would make development builds (with no service worker).
   const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('TESSARO_')),
+    Object.entries(process.env).filter(([name]) => !name.startsWith('TESSARO_') && name !== 'NODE_ENV'),
   );
   const build = async (name: string, product: ProductName): Promise<string> => {
     const outDir = path.join(root, name);
@@ -139,6 +143,59 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(() => serve(current().builds.first));
+
+test('the browser finds the application installable: its manifest, its icons and its worker', async () => {
+  // A browser of its own with a profile on disk: the test contexts are off the record, where
+  // nothing can be installed.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tessaro-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: requireChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    baseURL: BASE_URL,
+    locale: 'cs-CZ',
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await openWelcomeScreen(page);
+    await expectInstalled(page);
+    const devTools = await browser.newCDPSession(page);
+    const { installabilityErrors } = (await devTools.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const { url } = (await devTools.send('Page.getAppManifest')) as { url: string };
+    const manifest = (await (await browser.request.get(url)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'Tessaro',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#004923',
+    });
+    // Each icon is a picture of the size it claims.
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    const drawn = await page.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(async (source) => {
+            const picture = await createImageBitmap(await (await fetch(source)).blob());
+            return `${picture.width}x${picture.height}`;
+          }),
+        ),
+      icons.map((icon) => icon.src),
+    );
+    expect(drawn).toEqual(icons.map((icon) => icon.sizes));
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
 
 test('a second start with the application files out of reach shows the welcome screen, and the backend still answers', async ({
   page,
