@@ -9,6 +9,7 @@ import {
   type BuildRecord,
 } from './scripts/deployment_settings.ts';
 import { documentFonts } from './scripts/document_fonts.ts';
+import { installableApp } from './scripts/installable_app.ts';
 import { recognitionAssets } from './scripts/recognition_assets.ts';
 import { productNames } from './src/product/product_config.ts';
 
@@ -93,6 +94,8 @@ export default defineConfig(({ command, mode }) => {
             certificateAsset(certFile),
             buildRecord({ product, settings }),
             contentSecurityPolicy([settings.backendUrl, settings.loginCodeUrl, settings.bankIdIssuer]),
+            // The manifest and the service worker that precaches the whole build.
+            ...installableApp(packageJson.displayName),
           ]
         : []),
     ],

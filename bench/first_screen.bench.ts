@@ -1,12 +1,13 @@
 // The first screen: how much JavaScript the browser loads before the welcome screen (gzip), and
-// how long headless Chromium takes from navigation start until the Start button is visible.
+// how long headless Chromium takes from navigation start until the Start button is visible and
+// enabled, at full speed and with the CPU slowed down 4× (about a mid-range phone).
 // Self-contained: builds the application into a temporary folder against its own sandbox on a
 // free port, measures, and removes everything again.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, expect, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
 import { buildApplication } from '../sandbox/build_app.ts';
 import { startSandbox } from '../sandbox/server.ts';
@@ -19,6 +20,8 @@ const RUNS = 9;
 /** A single load that takes longer than this counts as a failure of the benchmark. */
 const RUN_TIMEOUT_MS = 30_000;
 const START_TEXT = catalogue.cs.begin;
+/** The slow-down of the throttled loads, through the DevTools protocol. */
+const CPU_SLOWDOWN = 4;
 
 /** The attributes of one HTML start tag. */
 function attributes(tag: string): Map<string, string> {
@@ -71,7 +74,7 @@ interface Load {
 
 /**
  * A page script that records in `__startVisibleAt` the first animation frame at which a button
- * with the text is on screen and visible, in milliseconds since navigation start.
+ * with the text is on screen, visible and enabled, in milliseconds since navigation start.
  */
 function watchForStartScript(text: string): string {
   return `(() => {
@@ -80,7 +83,7 @@ function watchForStartScript(text: string): string {
       for (const button of document.querySelectorAll('button')) {
         const box = button.getBoundingClientRect();
         const onScreen = box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
-        if (onScreen && button.textContent.trim() === text &&
+        if (onScreen && !button.disabled && button.textContent.trim() === text &&
             button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
           window.__startVisibleAt = performance.now();
           return;
@@ -92,8 +95,11 @@ function watchForStartScript(text: string): string {
   })();`;
 }
 
-/** One cold load in a new context (empty cache and storage, a new device). */
-async function load(browser: Browser, url: string): Promise<Load> {
+/**
+ * One cold load in a new context (empty cache and storage, a new device), its CPU slowed down
+ * `cpuSlowdown` times (1 is full speed) from before the navigation on.
+ */
+async function load(browser: Browser, url: string, cpuSlowdown: number): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -103,11 +109,17 @@ async function load(browser: Browser, url: string): Promise<Load> {
   });
   try {
     const page = await context.newPage();
+    if (cpuSlowdown !== 1) {
+      const devTools = await context.newCDPSession(page);
+      await devTools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     // Checked at every frame from the first one on, so the moment is taken in the page itself.
     // A plain script text: a function would be passed through the TypeScript loader's helpers.
     await page.addInitScript(watchForStartScript(START_TEXT));
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
-    await page.getByRole('button', { name: START_TEXT, exact: true }).waitFor({ timeout: RUN_TIMEOUT_MS });
+    await expect(page.getByRole('button', { name: START_TEXT, exact: true })).toBeEnabled({
+      timeout: RUN_TIMEOUT_MS,
+    });
     await page.waitForFunction(() => '__startVisibleAt' in window, null, { timeout: RUN_TIMEOUT_MS });
     return await page.evaluate((origin: string) => {
       const at = (window as unknown as { __startVisibleAt: number }).__startVisibleAt;
@@ -150,22 +162,34 @@ export async function run(): Promise<string[]> {
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
     try {
       const url = `${sandbox.httpUrl}/`;
-      const times: number[] = [];
-      let fetched: string[] = [];
-      for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
-        const result = await load(browser, url);
-        if (i === WARMUP_RUNS) fetched = result.scripts;
-        if (i >= WARMUP_RUNS) times.push(result.startVisibleMs);
-      }
-      const fetchedSize = sizes(distDir, fetched);
+      const measure = async (cpuSlowdown: number) => {
+        const times: number[] = [];
+        let fetched: string[] = [];
+        for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
+          const result = await load(browser, url, cpuSlowdown);
+          if (i === WARMUP_RUNS) fetched = result.scripts;
+          if (i >= WARMUP_RUNS) times.push(result.startVisibleMs);
+        }
+        return { times, fetched };
+      };
+      const describe = (times: readonly number[]): string =>
+        `median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, ` +
+        `max ${Math.max(...times).toFixed(0)}, ${times.length} runs)`;
+
+      const fullSpeed = await measure(1);
+      const fetchedSize = sizes(distDir, fullSpeed.fetched);
       lines.push(
         `JavaScript downloaded before the Start button was visible: ${kib(fetchedSize.gzip)} gzip ` +
-          `(${kib(fetchedSize.raw)} raw, ${fetched.length} files)`,
+          `(${kib(fetchedSize.raw)} raw, ${fullSpeed.fetched.length} files)`,
       );
       lines.push(
-        `navigation start to visible Start button, headless Chromium, cold load at 412×915: ` +
-          `median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, ` +
-          `max ${Math.max(...times).toFixed(0)}, ${times.length} runs)`,
+        `navigation start to visible and enabled Start button, headless Chromium, cold load at 412×915: ` +
+          describe(fullSpeed.times),
+      );
+      const throttled = await measure(CPU_SLOWDOWN);
+      lines.push(
+        `the same with the CPU throttled ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate): ` +
+          describe(throttled.times),
       );
     } finally {
       await browser.close();

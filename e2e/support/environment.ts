@@ -27,3 +27,14 @@ export const E2E_BANKID_BASE_URL = `http://localhost:${E2E_BANKID_HTTP_PORT}`;
 
 if (E2E_BANKID_HTTP_PORT === E2E_HTTP_PORT)
   throw new Error(`E2E_HTTP_PORT and E2E_BANKID_HTTP_PORT must differ (both are ${E2E_HTTP_PORT}).`);
+
+/**
+ * The sandbox of the roads of the installed application (e2e/offline_start.spec.ts), which build
+ * the application themselves and change the files that their sandbox serves.
+ */
+export const E2E_OFFLINE_HTTP_PORT = port('E2E_OFFLINE_HTTP_PORT', 8792);
+
+if ([E2E_HTTP_PORT, E2E_BANKID_HTTP_PORT].includes(E2E_OFFLINE_HTTP_PORT))
+  throw new Error(
+    `E2E_OFFLINE_HTTP_PORT (${E2E_OFFLINE_HTTP_PORT}) must differ from the other end-to-end ports.`,
+  );

@@ -68,6 +68,13 @@ vi.mock('../platform/platform.ts', async (importOriginal) => {
   };
 });
 
+vi.mock('../platform/web/service_worker.ts', () => ({
+  registerServiceWorker: async () => {
+    steps.calls.push('service worker');
+    return 'registered';
+  },
+}));
+
 vi.mock('../base/providers/dependency_injection.ts', () => ({
   dependencyInjectionInit: async (config: unknown) => {
     steps.calls.push('services');
@@ -138,6 +145,7 @@ describe('main', () => {
       'orientation',
       'bars ff004923',
       'platform web',
+      'service worker',
       'services',
       'services ready',
     ]);

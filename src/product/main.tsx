@@ -10,6 +10,7 @@ import { isAndroidApp } from '../platform/android/is_android_app.ts';
 import { runWhenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
+import { registerServiceWorker } from '../platform/web/service_worker.ts';
 import { webPlatform } from '../platform/web/web_platform.ts';
 import { productConfig } from './product_config.ts';
 
@@ -78,6 +79,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
     await systemUi.lockPortraitOrientation();
     await systemUi.setSystemBarStyle(config.colors.statusBar);
     setPlatform(platform);
+    // In the browser only: inside the Android package the files are local already.
+    if (!isAndroidApp()) void registerServiceWorker();
     await dependencyInjectionInit(config);
     root = createRoot(host, {
       // React has already removed the tree; the message goes in once it has finished doing so.
