@@ -18,6 +18,12 @@ import { encodePgm, uprightGreyRegion, uprightSize } from './upright_pixels.ts';
 
 /** Text recognition of camera frames; the texts are located in the upright frame. */
 export interface TextRecognizer {
+  /**
+   * Starts the worker and loads the models ahead of the first frame, so that the first frame
+   * does not wait for them. Idempotent; a failed start is tried again, and reported, by the next
+   * frame.
+   */
+  warmUp(): void;
   processImage(image: InputImage): Promise<RecognizedText>;
   close(): Promise<void>;
 }
@@ -128,6 +134,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
     this._startWorker = options.startWorker ?? startTesseractWorker;
     this._startTimeoutMs = options.startTimeoutMs ?? 60_000;
     this._jobTimeoutMs = options.jobTimeoutMs ?? 15_000;
+  }
+
+  warmUp(): void {
+    // _start handles its own failure: the worker is forgotten and the next frame starts anew.
+    if (!this._closed && !this._worker) this._start();
   }
 
   async processImage(image: InputImage): Promise<RecognizedText> {

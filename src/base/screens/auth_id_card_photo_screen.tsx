@@ -60,6 +60,10 @@ export class _AuthIdCardPhotoScreenState {
   constructor(private readonly deps: CardPhotoDeps) {
     this.textRecognizer = deps.recognizers.createTextRecognizer();
     this.faceDetector = deps.recognizers.createFaceDetector('accurate');
+    // The worker and the models start now, while the shopper reads the instruction, so that the
+    // first frame after it is read at once rather than after seconds of start-up.
+    this.textRecognizer.warmUp();
+    if (deps.isFront) this.faceDetector.warmUp();
   }
 
   /** The screen is removed: the recognisers are closed (the camera view releases the camera). */

@@ -61,6 +61,8 @@ export class _AuthSelfiePhotoScreenState {
 
   constructor(private readonly deps: SelfiePhotoDeps) {
     this.faceDetector = deps.recognizers.createFaceDetector('fast');
+    // The models load now, while the shopper reads the instruction.
+    this.faceDetector.warmUp();
   }
 
   /** The screen is removed: the detector is closed (the camera view releases the camera). */
