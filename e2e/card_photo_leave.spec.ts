@@ -63,7 +63,7 @@ test('going back from the card photo screen while its first frame is being recog
   });
   await button(page, cs.photo_front).click();
   await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
-  // The first frame starts the recogniser's worker, which takes a while to load its language.
+  // The screen starts the recogniser's worker on creation; it takes a while to load its language.
   const worker: Worker = await recognizerStarts;
   const stopped = new Promise<void>((resolve) => worker.on('close', () => resolve()));
 

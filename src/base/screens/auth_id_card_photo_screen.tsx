@@ -195,7 +195,8 @@ export function AuthIdCardPhotoScreen({ isFront, recognizers }: AuthIdCardPhotoS
   return (
     <PhotoScreenLayout
       cameraFacing="back"
-      onImage={(image) => void screenState()?._onCameraImage(image)}
+      // The screen's work on the frame goes back to the camera, which reads no frame meanwhile.
+      onImage={(image) => screenState()?._onCameraImage(image)}
       windowWidth={CARD_WINDOW_WIDTH}
       aspectRatio={ID_CARD_ASPECT_RATIO}
       view={view}

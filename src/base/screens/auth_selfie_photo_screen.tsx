@@ -163,7 +163,8 @@ export function AuthSelfiePhotoScreen({ recognizers }: AuthSelfiePhotoScreenProp
   return (
     <PhotoScreenLayout
       cameraFacing="front"
-      onImage={(image) => void screenState()?._onCameraImage(image)}
+      // The screen's work on the frame goes back to the camera, which reads no frame meanwhile.
+      onImage={(image) => screenState()?._onCameraImage(image)}
       windowWidth={SELFIE_WINDOW_WIDTH}
       aspectRatio={SELFIE_ASPECT_RATIO}
       view={view}
