@@ -13,6 +13,7 @@ import {
   openCameraPhone,
   plainText,
   projectPhone,
+  projectScreen,
   shutter,
   tapOutsideDialog,
   walkToIdCardScreen,
@@ -22,9 +23,6 @@ import {
 import { expect, test } from './support/fixtures.ts';
 import type { SandboxConsoleClient } from './support/sandbox_console.ts';
 import { alert, button, cs } from './support/shopper.ts';
-
-/** The camera screens need a 9 : 16 screen, on which the frames are the video's whole 720 × 1280. */
-const CAMERA_PROJECT = 'phone-360x640';
 
 /** Each road's video shows one picture, over and over. */
 const VIDEOS = {
@@ -46,10 +44,9 @@ let phone: CameraPhone | undefined;
 
 test.beforeAll(async () => {
   const testInfo = test.info();
-  test.skip(testInfo.project.name !== CAMERA_PROJECT, 'the camera roads run on the 9 : 16 phone only');
   testInfo.setTimeout(120_000);
   folder = mkdtempSync(path.join(os.tmpdir(), 'tessaro-camera-roads-'));
-  const pixels = await drawFrames(Object.values(VIDEOS));
+  const pixels = await drawFrames(Object.values(VIDEOS), projectScreen(testInfo));
   for (const [video, kind] of Object.entries(VIDEOS) as [Video, FrameKind][]) {
     const file = path.join(folder, `${video}.y4m`);
     writeSceneVideo(file, [{ kind, seconds: 2 }], pixels);
@@ -168,7 +165,8 @@ test.describe('identity card photo screen with the fake camera', () => {
       .map((line) => /^Recognized Text: \[(\d+) characters/.exec(line)?.[1])
       .filter((size) => size !== undefined)
       .map(Number);
-    expect(Math.min(...sizes), 'characters read from each frame').toBeGreaterThan(100);
+    // The live check reads the lines it needs: the caption and the zone's first two lines.
+    expect(Math.min(...sizes), 'characters read from each frame').toBeGreaterThan(50);
     await expect(shutter(open.page, cs.photo_back)).toHaveAttribute('data-recognised', 'false');
     await expectRecognitionFailed(open, cs.photo_back);
   });

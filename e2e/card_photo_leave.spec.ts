@@ -11,15 +11,13 @@ import {
   openCameraPhone,
   plainText,
   projectPhone,
+  projectScreen,
   walkToIdCardScreen,
   writeSceneVideo,
   type CameraPhone,
 } from './support/camera.ts';
 import { expect, test } from './support/fixtures.ts';
 import { button, cs } from './support/shopper.ts';
-
-/** The camera screens need a 9 : 16 screen, on which the frames are the video's whole 720 × 1280. */
-const CAMERA_PROJECT = 'phone-360x640';
 
 /** How long a stopped worker's page is watched for a late error (a job's picture is read in ms). */
 const AFTERMATH_MS = 2_000;
@@ -30,10 +28,9 @@ let phone: CameraPhone | undefined;
 
 test.beforeAll(async () => {
   const testInfo = test.info();
-  test.skip(testInfo.project.name !== CAMERA_PROJECT, 'the camera roads run on the 9 : 16 phone only');
   testInfo.setTimeout(120_000);
   folder = mkdtempSync(path.join(os.tmpdir(), 'tessaro-photo-leave-'));
-  const pixels = await drawFrames(['front-cz-two-lines']);
+  const pixels = await drawFrames(['front-cz-two-lines'], projectScreen(testInfo));
   video = path.join(folder, 'front.y4m');
   writeSceneVideo(video, [{ kind: 'front-cz-two-lines', seconds: 2 }], pixels);
 });
@@ -66,7 +63,7 @@ test('going back from the card photo screen while its first frame is being recog
   });
   await button(page, cs.photo_front).click();
   await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
-  // The first frame starts the recogniser's worker, which takes a while to load its language.
+  // The screen starts the recogniser's worker on creation; it takes a while to load its language.
   const worker: Worker = await recognizerStarts;
   const stopped = new Promise<void>((resolve) => worker.on('close', () => resolve()));
 

@@ -5,7 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { photoWindowInFrame } from './fixtures/camera_frames.ts';
 import { HOLDER } from './fixtures/id_card_content.ts';
+import {
+  ID_CARD_ASPECT_RATIO,
+  ID_CARD_MARGIN_RATIO,
+  SELFIE_ASPECT_RATIO,
+  SELFIE_MARGIN_RATIO,
+} from '../src/base/utils/image_utils.ts';
 import { readQrCode } from './support/qr_code.ts';
 import {
   closeInstructionDialog,
@@ -13,9 +20,12 @@ import {
   drawFrames,
   jpegSize,
   openCameraPhone,
+  photoCropOnScreen,
   photoMatch,
+  photoWindowOnCamera,
   plainText,
   projectPhone,
+  projectScreen,
   sceneThumbnails,
   shutter,
   waitForGreenOnScene,
@@ -23,9 +33,10 @@ import {
   writeSceneVideo,
   type CameraPhone,
   type FramePixels,
-  type Region,
   type Scene,
 } from './support/camera.ts';
+import type { Page } from '@playwright/test';
+import type { ScreenShape } from './fixtures/camera_frames.ts';
 import { expect, test } from './support/fixtures.ts';
 import { button, cs, expectedEntryContent, expectThankYouScreen, qrCodeImage } from './support/shopper.ts';
 
@@ -36,20 +47,33 @@ const SCENES: readonly Scene[] = [
   { kind: 'selfie', seconds: 4 },
 ];
 
-/** In a 720 × 1280 frame: the card rectangle (5 % margins, 85 : 54), the selfie one (10 %, 280 : 333). */
-const CARD_REGION: Region = { left: 36, top: 434, width: 648, height: 411 };
-const SELFIE_REGION: Region = { left: 72, top: 297, width: 576, height: 685 };
-
 /** Below this a photo is not the crop it should be: the right one scores 0.99, 4 pixels off under 0.95. */
 const MIN_PHOTO_MATCH = 0.98;
-
-/** The camera screens need a 9 : 16 screen, on which the frames are the video's whole 720 × 1280. */
-const CAMERA_PROJECT = 'phone-360x640';
 
 /** Long enough for a screen to wait for its scene twice round the loop. */
 const GREEN_TIMEOUT = 30_000;
 
 const pad = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The fixtures hold the card and the face where the screen's window shows them: the window, mapped
+ * into the frame, is where the frames were drawn for this screen shape (to a pixel).
+ */
+async function expectFixtureWindow(
+  page: Page,
+  screen: ScreenShape,
+  aspectRatio: number,
+  marginRatio: number,
+): Promise<void> {
+  const drawn = photoWindowInFrame(screen, aspectRatio, marginRatio);
+  await expect
+    .poll(() => photoWindowOnCamera(page), { message: 'a window over the live preview' })
+    .toBeDefined();
+  const shown = (await photoWindowOnCamera(page))!;
+  for (const edge of ['left', 'top', 'width', 'height'] as const) {
+    expect(Math.abs(shown[edge] - drawn[edge]), `the window's ${edge} in the frame`).toBeLessThanOrEqual(1);
+  }
+}
 
 let folder: string;
 let video: string;
@@ -58,11 +82,13 @@ let phone: CameraPhone | undefined;
 
 test.beforeAll(async () => {
   const testInfo = test.info();
-  test.skip(testInfo.project.name !== CAMERA_PROJECT, 'the camera roads run on the 9 : 16 phone only');
   testInfo.setTimeout(120_000);
   folder = mkdtempSync(path.join(os.tmpdir(), 'tessaro-full-road-'));
   video = path.join(folder, 'front_back_face.y4m');
-  pixels = await drawFrames(SCENES.map((scene) => scene.kind));
+  pixels = await drawFrames(
+    SCENES.map((scene) => scene.kind),
+    projectScreen(testInfo),
+  );
   writeSceneVideo(video, SCENES, pixels);
 });
 
@@ -75,6 +101,14 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   sandbox,
   request,
 }, testInfo) => {
+  // On a 20 : 9 screen the card window holds the card at four fifths of its size on a 9 : 16
+  // one, and the text recogniser loses the Czech back's small grey "Permanent stay" caption at
+  // that size, so the back's shutter stays red. Marked as a known failure: once the recogniser
+  // reads it, this road reports an unexpected pass and the mark goes.
+  test.fail(
+    testInfo.project.name === 'phone-412x915',
+    'the Czech back is not recognised at the 20 : 9 card window size',
+  );
   testInfo.setTimeout(240_000);
   phone = await openCameraPhone(video, projectPhone(testInfo));
   const { page } = phone;
@@ -86,6 +120,7 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   await button(page, cs.photo_front).click();
   await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
   const frontShutter = shutter(page, cs.photo_front);
+  await expectFixtureWindow(page, projectScreen(testInfo), ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
   await waitForGreenOnScene(page, frontShutter, SCENES, 'front-cz-two-lines', thumbnails, GREEN_TIMEOUT);
   await frontShutter.click();
   await expect(page.getByText(plainText(cs.verify_photo_id_card), { exact: true })).toBeVisible();
@@ -108,15 +143,20 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   await button(page, cs.confirm).click();
   await closeInstructionDialog(page, cs.auth_selfie_photo_text);
 
+  const screen = projectScreen(testInfo);
+  const cardCrop = photoCropOnScreen(screen, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
   const uploads = await customerUploads(request, customerId);
   const card = uploads.idCard;
   expect(card, 'the identity card the sandbox stored').toBeDefined();
   const front = Buffer.from(card!.frontPhoto, 'base64');
   const back = Buffer.from(card!.backPhoto, 'base64');
-  expect(jpegSize(front)).toEqual({ width: 648, height: 411 });
-  expect(jpegSize(back)).toEqual({ width: 648, height: 411 });
-  expect(photoMatch(front, pixels.get('front-cz-two-lines')!, CARD_REGION)).toBeGreaterThan(MIN_PHOTO_MATCH);
-  expect(photoMatch(back, pixels.get('back-cz')!, CARD_REGION)).toBeGreaterThan(MIN_PHOTO_MATCH);
+  const cardSize = { width: cardCrop.width, height: cardCrop.height };
+  expect(jpegSize(front)).toEqual(cardSize);
+  expect(jpegSize(back)).toEqual(cardSize);
+  expect(photoMatch(front, pixels.get('front-cz-two-lines')!, cardCrop.region)).toBeGreaterThan(
+    MIN_PHOTO_MATCH,
+  );
+  expect(photoMatch(back, pixels.get('back-cz')!, cardCrop.region)).toBeGreaterThan(MIN_PHOTO_MATCH);
   expect(card!.frontText).toContain('OBČANSKÝ PRŮKAZ');
   expect(card!.frontText).toContain('NOVÁKOVÁ');
   expect(card!.frontText).toContain('213456789');
@@ -135,6 +175,7 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
 
   // The selfie, on the same single camera: green on the face, reviewed, uploaded.
   const selfieShutter = shutter(page, cs.auth_photo);
+  await expectFixtureWindow(page, projectScreen(testInfo), SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO);
   await waitForGreenOnScene(page, selfieShutter, SCENES, 'selfie', thumbnails, GREEN_TIMEOUT);
   await selfieShutter.click();
   await expect(page.getByText(plainText(cs.verify_photo_face), { exact: true })).toBeVisible();
@@ -144,8 +185,9 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   const selfie = (await customerUploads(request, customerId)).selfie;
   expect(selfie, 'the selfie the sandbox stored').toBeDefined();
   const selfiePhoto = Buffer.from(selfie!.photo, 'base64');
-  expect(jpegSize(selfiePhoto)).toEqual({ width: 576, height: 685 });
-  expect(photoMatch(selfiePhoto, pixels.get('selfie')!, SELFIE_REGION)).toBeGreaterThan(MIN_PHOTO_MATCH);
+  const selfieCrop = photoCropOnScreen(screen, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO);
+  expect(jpegSize(selfiePhoto)).toEqual({ width: selfieCrop.width, height: selfieCrop.height });
+  expect(photoMatch(selfiePhoto, pixels.get('selfie')!, selfieCrop.region)).toBeGreaterThan(MIN_PHOTO_MATCH);
   expect(selfie!.verifiedByAI).toBe(false);
 
   // Get QR code: the token the sandbox issued to this customer.

@@ -1,7 +1,13 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { FRAME_HEIGHT, FRAME_WIDTH } from '../fixtures/camera_frames.ts';
-import { jpegSize, photoMatch, type Region } from './camera.ts';
+import {
+  ID_CARD_ASPECT_RATIO,
+  ID_CARD_MARGIN_RATIO,
+  SELFIE_ASPECT_RATIO,
+  SELFIE_MARGIN_RATIO,
+} from '../../src/base/utils/image_utils.ts';
+import { jpegSize, photoCropOnScreen, photoMatch, type Region } from './camera.ts';
 
 /** A marker segment: FF, the marker, the 16-bit length (which counts itself) and the body. */
 function segment(marker: number, body: number[]): number[] {
@@ -108,5 +114,51 @@ describe('photoMatch', () => {
   it('refuses a photo of another size than the region', () => {
     const selfie: Region = { left: 72, top: 297, width: 576, height: 685 };
     expect(() => photoMatch(cropJpeg(frame, selfie), frame, card)).toThrow(/576 × 685/);
+  });
+});
+
+describe('photoCropOnScreen', () => {
+  it.each([
+    // A 9 : 16 screen is handed the whole frame: the photo is the frame's rectangle.
+    [
+      'card',
+      360,
+      640,
+      ID_CARD_ASPECT_RATIO,
+      ID_CARD_MARGIN_RATIO,
+      { left: 36, top: 434, width: 648, height: 411 },
+    ],
+    [
+      'selfie',
+      360,
+      640,
+      SELFIE_ASPECT_RATIO,
+      SELFIE_MARGIN_RATIO,
+      { left: 72, top: 297, width: 576, height: 685 },
+    ],
+    // 20 : 9 is handed the central 576-pixel strip (from x 71.8): 5 % margins of it.
+    [
+      'card',
+      412,
+      915,
+      ID_CARD_ASPECT_RATIO,
+      ID_CARD_MARGIN_RATIO,
+      { left: 100, top: 475, width: 518, height: 329 },
+    ],
+    [
+      'selfie',
+      412,
+      915,
+      SELFIE_ASPECT_RATIO,
+      SELFIE_MARGIN_RATIO,
+      { left: 129, top: 365, width: 460, height: 548 },
+    ],
+  ])('the %s photo on a %i × %i screen', (_, width, height, aspect, margin, region) => {
+    const crop = photoCropOnScreen({ width, height }, aspect, margin);
+    expect(crop.region).toEqual(region);
+    expect({ width: crop.width, height: crop.height }).toEqual({
+      width: region.width,
+      height: region.height,
+    });
   });
 });

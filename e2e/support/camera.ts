@@ -12,7 +12,16 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { FRAME_HEIGHT, FRAME_WIDTH, type FrameKind } from '../fixtures/camera_frames.ts';
+import {
+  FRAME_HEIGHT,
+  FRAME_WIDTH,
+  NINE_BY_SIXTEEN,
+  type FrameKind,
+  type ScreenShape,
+} from '../fixtures/camera_frames.ts';
+import { ImageUtils, rectToBox } from '../../src/base/utils/image_utils.ts';
+import type { InputImage } from '../../src/imaging/input_image.ts';
+import { visibleFrameGeometry } from '../../src/platform/web/web_camera.ts';
 import { fakeCameraArgs } from '../fixtures/camera_video.ts';
 import { openRecognitionHarness } from '../fixtures/recognition_harness_driver.ts';
 import { y4mHeader } from '../fixtures/y4m.ts';
@@ -45,13 +54,20 @@ export interface Scene {
 /** The pixels of the fixture frames, 720 × 1280 RGBA, by kind. */
 export type FramePixels = ReadonlyMap<FrameKind, Uint8Array>;
 
-/** Draws the frames of the given kinds (in headless Chromium, with the recognition fixtures). */
-export async function drawFrames(kinds: readonly FrameKind[]): Promise<FramePixels> {
+/**
+ * Draws the frames of the given kinds (in headless Chromium, with the recognition fixtures), held
+ * so that the card or the face lies in the photo window of a screen of the given shape.
+ */
+export async function drawFrames(
+  kinds: readonly FrameKind[],
+  screen: ScreenShape = NINE_BY_SIXTEEN,
+): Promise<FramePixels> {
   const harness = await openRecognitionHarness();
   try {
     const pixels = new Map<FrameKind, Uint8Array>();
     for (const kind of new Set(kinds)) {
-      pixels.set(kind, new Uint8Array(Buffer.from(await harness.call('frameRgba', kind), 'base64')));
+      const base64 = await harness.call('frameRgba', kind, {}, screen);
+      pixels.set(kind, new Uint8Array(Buffer.from(base64, 'base64')));
     }
     return pixels;
   } finally {
@@ -114,6 +130,67 @@ export interface CameraPhone {
   /** The messages the application wrote to the console, in order. */
   readonly console: string[];
   close(): Promise<void>;
+}
+
+/** The screen of the test's project (a 9 : 16 phone without one). */
+export function projectScreen(testInfo: TestInfo): ScreenShape {
+  return testInfo.project.use.viewport ?? NINE_BY_SIXTEEN;
+}
+
+/**
+ * Where the photo window that the screen shows lies in the camera's frame, in frame pixels: the
+ * window's box mapped through the preview's object-fit cover of the video's own size. Undefined
+ * while there is no window over a live preview.
+ */
+export async function photoWindowOnCamera(page: Page): Promise<Region | undefined> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-view"] video');
+    const window = document.querySelector('[data-testid="photo-window"]');
+    if (!video || !window || video.videoWidth === 0) return undefined;
+    const box = video.getBoundingClientRect();
+    const shown = window.getBoundingClientRect();
+    const scale = Math.max(box.width / video.videoWidth, box.height / video.videoHeight);
+    const x = (px: number) => (px - box.left - box.width / 2) / scale + video.videoWidth / 2;
+    const y = (px: number) => (px - box.top - box.height / 2) / scale + video.videoHeight / 2;
+    return {
+      left: x(shown.left),
+      top: y(shown.top),
+      width: shown.width / scale,
+      height: shown.height / scale,
+    };
+  });
+}
+
+/** Where a photo screen's photo comes from in a fixture frame, and the photo's size. */
+export interface PhotoCrop {
+  /** The region of the 720 × 1280 fixture frame that the photo shows. */
+  readonly region: Region;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The photo a screen of this shape makes from a fixture frame: the camera hands on the part of the
+ * video the preview shows (its whole width on 9 : 16, a central strip on a taller screen), and
+ * the photo is that frame's photo rectangle.
+ */
+export function photoCropOnScreen(screen: ScreenShape, aspectRatio: number, marginRatio: number): PhotoCrop {
+  const shown = visibleFrameGeometry(FRAME_WIDTH, FRAME_HEIGHT, screen.width, screen.height);
+  if (!shown) throw new Error(`A ${screen.width} × ${screen.height} screen shows no frame.`);
+  const { width, height } = shown;
+  const frame: InputImage = {
+    bytes: new Uint8Array(0),
+    metadata: { size: { width, height }, rotation: 0, format: 'nv21', bytesPerRow: width },
+  };
+  const rect = ImageUtils.computePhotoRect(frame, aspectRatio, marginRatio);
+  const crop = ImageUtils.computeCropRegion(width, height, rectToBox(rect));
+  const region = {
+    left: Math.round(shown.sx + (crop.x * shown.sw) / width),
+    top: Math.round(shown.sy + (crop.y * shown.sh) / height),
+    width: crop.width,
+    height: crop.height,
+  };
+  return { region, width: crop.width, height: crop.height };
 }
 
 /** The phone of the test's project: its browser executable and flags, screen and language. */

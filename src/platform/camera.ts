@@ -39,8 +39,12 @@ export interface CameraController {
   readonly isInitialized: boolean;
   /** How the device is held right now. */
   readonly deviceOrientation: DeviceOrientation;
-  /** Starts calling `onImage` once for every new frame, in order. */
-  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
+  /**
+   * Starts calling `onImage` for new frames, in order. When `onImage` returns a promise, no frame
+   * is read until it settles: the next one handed on is the first new frame after that, so a
+   * frame is read and converted only when its consumer is ready for it.
+   */
+  startImageStream(onImage: (image: CameraImage) => unknown): Promise<void>;
   stopImageStream(): Promise<void>;
   /** Closes the camera for good; safe to call more than once and while `initialize` runs. */
   dispose(): Promise<void>;
@@ -117,7 +121,7 @@ export class MemoryCameraController implements CameraController {
     if (!this.released) this.isInitialized = true;
   }
 
-  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+  async startImageStream(onImage: (image: CameraImage) => unknown): Promise<void> {
     this.calls.push('startImageStream');
     if (!this.isOpen) throw new Error('The camera is not open.');
     this.handler = onImage;
@@ -143,10 +147,13 @@ export class MemoryCameraController implements CameraController {
     };
   }
 
+  /** What the feed's handler returned for the last frame: the consumer's work, when it has any. */
+  lastDelivery: unknown = undefined;
+
   /** Hands a frame to the feed; returns whether the feed was running to take it. */
   emit(image: CameraImage): boolean {
     if (!this.handler) return false;
-    this.handler(image);
+    this.lastDelivery = this.handler(image);
     return true;
   }
 }

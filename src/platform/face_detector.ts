@@ -22,6 +22,11 @@ export type FaceDetectorMode = 'accurate' | 'fast';
 /** Face detection of camera frames; the faces are located in the upright frame. */
 export interface FaceDetector {
   readonly mode: FaceDetectorMode;
+  /**
+   * Loads the models ahead of the first frame, so that the first frame does not wait for them.
+   * Idempotent; a failed load is tried again, and reported, by the next frame.
+   */
+  warmUp(): void;
   processImage(image: InputImage): Promise<Face[]>;
   close(): Promise<void>;
 }
@@ -148,6 +153,11 @@ export class HumanFaceDetector implements FaceDetector {
     this.mode = mode;
     this._startTimeoutMs = options.startTimeoutMs ?? 60_000;
     this._jobTimeoutMs = options.jobTimeoutMs ?? 10_000;
+  }
+
+  warmUp(): void {
+    // A failed load forgets itself (see sharedHuman); the next frame loads again and reports it.
+    if (!this._closed) sharedHuman(this._startTimeoutMs).catch(() => {});
   }
 
   async processImage(image: InputImage): Promise<Face[]> {

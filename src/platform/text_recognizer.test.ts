@@ -195,6 +195,58 @@ describe('TesseractTextRecognizer', () => {
     expect(worker.recognize).toHaveBeenCalledTimes(3);
   });
 
+  describe('warmUp', () => {
+    // One worker, so that every start and every picture is that worker's.
+    it('starts the worker before any frame, and the frames use that worker', async () => {
+      const { worker } = fakeWorker(() => Promise.resolve(oneWord));
+      const startWorker = vi.fn(() => Promise.resolve(worker));
+      const recognizer = new TesseractTextRecognizer({ startWorker, workers: 1 });
+
+      recognizer.warmUp();
+      recognizer.warmUp();
+      expect(startWorker).toHaveBeenCalledTimes(1);
+      await recognizer.processImage(frame());
+
+      expect(startWorker).toHaveBeenCalledTimes(1);
+      expect(worker.recognize).toHaveBeenCalledTimes(1);
+    });
+
+    it('after a failed start-up stays quiet, and the next frame starts again', async () => {
+      const { worker } = fakeWorker(() => Promise.resolve(oneWord));
+      const startWorker = vi
+        .fn<() => Promise<OcrWorker>>()
+        .mockRejectedValueOnce(new Error('no core'))
+        .mockResolvedValueOnce(worker);
+      const recognizer = new TesseractTextRecognizer({ startWorker, workers: 1 });
+
+      recognizer.warmUp();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await expect(recognizer.processImage(frame())).resolves.toMatchObject({ text: 'IDCZE2134567891<<<' });
+      expect(startWorker).toHaveBeenCalledTimes(2);
+    });
+
+    it('starts nothing once closed', async () => {
+      const startWorker = vi.fn(() => Promise.resolve(fakeWorker(never).worker));
+      const recognizer = new TesseractTextRecognizer({ startWorker });
+      await recognizer.close();
+      recognizer.warmUp();
+      expect(startWorker).not.toHaveBeenCalled();
+    });
+
+    it('closed during the start it began, stops the worker once it is up', async () => {
+      const { worker } = fakeWorker(never);
+      let up!: (started: OcrWorker) => void;
+      const recognizer = new TesseractTextRecognizer({
+        startWorker: () => new Promise<OcrWorker>((resolve) => (up = resolve)),
+      });
+      recognizer.warmUp();
+      await recognizer.close();
+      up(worker);
+      await vi.waitFor(() => expect(worker.terminate).toHaveBeenCalledTimes(1));
+      expect(worker.recognize).not.toHaveBeenCalled();
+    });
+  });
+
   it('rejects a job that hangs, and gives the next frame a new worker', async () => {
     const hung = fakeWorker(never);
     const fresh = fakeWorker(() => Promise.resolve(oneWord));

@@ -36,6 +36,12 @@ export interface TextRecognitionOptions {
 
 /** Text recognition of camera frames; the texts are located in the upright frame. */
 export interface TextRecognizer {
+  /**
+   * Starts the worker and loads the models ahead of the first frame, so that the first frame
+   * does not wait for them. Idempotent; a failed start is tried again, and reported, by the next
+   * frame.
+   */
+  warmUp(): void;
   processImage(image: InputImage, options?: TextRecognitionOptions): Promise<RecognizedText>;
   close(): Promise<void>;
 }
@@ -138,6 +144,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
       jobTimeoutMs: options.jobTimeoutMs ?? 15_000,
     });
     if (options.startAtOnce) this._pool.start();
+  }
+
+  warmUp(): void {
+    // A failed start is forgotten by the pool; the next frame starts anew and reports it.
+    if (!this._closed) this._pool.start();
   }
 
   async processImage(image: InputImage, options: TextRecognitionOptions = {}): Promise<RecognizedText> {

@@ -140,6 +140,21 @@ describe('AuthIdCardPhotoScreen', () => {
     },
   );
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'front %s: starts its recognisers on creation, while the instruction is shown and before any frame',
+    async (isFront, faceWarmUps) => {
+      const { recognizers } = await openPhotoScreen(isFront);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      expect(recognizers.textRecognizer.warmUps).toBe(1);
+      // Only the front looks for a face.
+      expect(recognizers.faceDetector.warmUps).toBe(faceWarmUps);
+      expect(recognizers.textRecognizer.frames).toHaveLength(0);
+    },
+  );
+
   it('creates the text recogniser and an accurate face detector, and closes both when it leaves', async () => {
     const { harness, recognizers } = await openPhotoScreen(true);
     expect(recognizers.textRecognizersCreated).toBe(1);

@@ -60,6 +60,10 @@ export class _AuthIdCardPhotoScreenState {
   constructor(private readonly deps: CardPhotoDeps) {
     this.textRecognizer = deps.recognizers.createTextRecognizer();
     this.faceDetector = deps.recognizers.createFaceDetector('accurate');
+    // The worker and the models start now, while the shopper reads the instruction, so that the
+    // first frame after it is read at once rather than after seconds of start-up.
+    this.textRecognizer.warmUp();
+    if (deps.isFront) this.faceDetector.warmUp();
   }
 
   /** The screen is removed: the recognisers are closed (the camera view releases the camera). */
@@ -212,7 +216,8 @@ export function AuthIdCardPhotoScreen({ isFront, recognizers }: AuthIdCardPhotoS
   return (
     <PhotoScreenLayout
       cameraFacing="back"
-      onImage={(image) => void screenState()?._onCameraImage(image)}
+      // The screen's work on the frame goes back to the camera, which reads no frame meanwhile.
+      onImage={(image) => screenState()?._onCameraImage(image)}
       windowWidth={CARD_WINDOW_WIDTH}
       aspectRatio={ID_CARD_ASPECT_RATIO}
       view={view}

@@ -107,6 +107,13 @@ describe('AuthSelfiePhotoScreen', () => {
     vi.restoreAllMocks();
   });
 
+  it('loads the face models on creation, while the instruction is shown and before any frame', async () => {
+    const { detector } = await openSelfieScreen();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(detector.warmUps).toBe(1);
+    expect(detector.frames).toHaveLength(0);
+  });
+
   it('opens its instructions first and, while they are shown, drops the frames', async () => {
     const { detector, controller, harness, recognizers } = await openSelfieScreen();
     expect(screen.getByRole('dialog').textContent).toBe('Please take a picture of yourself');

@@ -61,6 +61,8 @@ export class _AuthSelfiePhotoScreenState {
 
   constructor(private readonly deps: SelfiePhotoDeps) {
     this.faceDetector = deps.recognizers.createFaceDetector('fast');
+    // The models load now, while the shopper reads the instruction.
+    this.faceDetector.warmUp();
   }
 
   /** The screen is removed: the detector is closed (the camera view releases the camera). */
@@ -161,7 +163,8 @@ export function AuthSelfiePhotoScreen({ recognizers }: AuthSelfiePhotoScreenProp
   return (
     <PhotoScreenLayout
       cameraFacing="front"
-      onImage={(image) => void screenState()?._onCameraImage(image)}
+      // The screen's work on the frame goes back to the camera, which reads no frame meanwhile.
+      onImage={(image) => screenState()?._onCameraImage(image)}
       windowWidth={SELFIE_WINDOW_WIDTH}
       aspectRatio={SELFIE_ASPECT_RATIO}
       view={view}

@@ -401,6 +401,8 @@ class FakeRecogniserBase<T> {
   /** The frames handed over, in order. */
   readonly frames: InputImage[] = [];
   closed = false;
+  /** How often the recogniser was asked to start ahead of the first frame. */
+  warmUps = 0;
   private readonly answers: FakeAnswer<T>[] = [];
 
   constructor(private readonly fallback: T) {}
@@ -409,6 +411,10 @@ class FakeRecogniserBase<T> {
   answer(...answers: FakeAnswer<T>[]): this {
     this.answers.push(...answers);
     return this;
+  }
+
+  warmUp(): void {
+    this.warmUps++;
   }
 
   protected next(image: InputImage): Promise<T> {

@@ -130,6 +130,40 @@ describe('CameraView', () => {
     expect(onImage).toHaveBeenCalledTimes(2);
   });
 
+  it('gives the owner’s work on a frame back to the feed, settled once the owner is done or has failed', async () => {
+    const work = deferred();
+    const failing = deferred();
+    const onImage = vi
+      .fn<(image: InputImage) => Promise<void>>()
+      .mockReturnValueOnce(work.promise)
+      .mockReturnValueOnce(failing.promise.then(() => Promise.reject(new Error('broken'))));
+    const { controller } = await openView(new MemoryCamera([back]), 'back', onImage);
+    const state = { done: false };
+
+    controller.emit(frame());
+    const delivery = controller.lastDelivery as Promise<void>;
+    expect(delivery).toBeInstanceOf(Promise);
+    void delivery.then(() => (state.done = true));
+    await Promise.resolve();
+    expect(state.done).toBe(false);
+    work.resolve();
+    await delivery;
+
+    controller.emit(frame());
+    failing.resolve();
+    await expect(controller.lastDelivery).resolves.toBeUndefined();
+  });
+
+  it('gives the feed nothing to wait for when the owner has no work on the frame', async () => {
+    const { controller } = await openView(
+      new MemoryCamera([back]),
+      'back',
+      vi.fn(() => undefined),
+    );
+    controller.emit(frame());
+    expect(controller.lastDelivery).toBeUndefined();
+  });
+
   it('hands frames to the owner’s latest callback', async () => {
     const camera = new MemoryCamera([back]);
     const { controller, rerender } = await openView(camera, 'back');

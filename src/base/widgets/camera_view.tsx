@@ -24,7 +24,10 @@ export const CAMERA_SETTINGS: CameraSettings = {
 };
 
 export interface CameraViewProps {
-  /** Called for every converted frame; the view does not wait for it. */
+  /**
+   * Called for every converted frame. The view does not wait for it, but the promise it returns
+   * goes to the camera, which reads no further frame until it settles.
+   */
   onImage: (image: InputImage) => void | Promise<void>;
   cameraFacing: CameraFacing;
   /** The camera facility; the platform's by default. */
@@ -78,14 +81,16 @@ export class CameraViewState {
     this.redraw();
   }
 
-  /** The frame feed's handler: converts the frame and hands it on, without waiting. */
-  _processCameraImage(image: CameraImage): void {
+  /**
+   * The frame feed's handler: converts the frame and hands it on, without waiting. The owner's
+   * work on the frame goes back to the feed, which asks for the next frame once it has settled.
+   */
+  _processCameraImage(image: CameraImage): Promise<void> | undefined {
     const inputImage = this._inputImageFromCameraImage(image);
-    if (!inputImage) return;
+    if (!inputImage) return undefined;
     const result = this.onImage(inputImage);
-    if (result instanceof Promise) {
-      result.catch((error: unknown) => log(`Camera image handler error: ${errorText(error)}`));
-    }
+    if (!(result instanceof Promise)) return undefined;
+    return result.catch((error: unknown) => log(`Camera image handler error: ${errorText(error)}`));
   }
 
   /** The frame as a camera input image, or none when it cannot be converted. */

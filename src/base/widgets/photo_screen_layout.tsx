@@ -25,7 +25,7 @@ export interface PhotoView {
 
 export interface PhotoScreenLayoutProps {
   readonly cameraFacing: CameraFacing;
-  readonly onImage: (image: InputImage) => void;
+  readonly onImage: (image: InputImage) => void | Promise<void>;
   /** The window's width as a share of the screen width. */
   readonly windowWidth: number;
   /** The window's width / height. */

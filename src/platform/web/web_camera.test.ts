@@ -5,6 +5,7 @@ import {
   WebCamera,
   deviceOrientationOf,
   lensDirectionOf,
+  startFrameLoop,
   visibleFrameGeometry,
   type MediaDevicesPort,
 } from './web_camera.ts';
@@ -75,6 +76,80 @@ describe('visibleFrameGeometry', () => {
 
   it('gives none while the video has no size', () => {
     expect(visibleFrameGeometry(0, 0, 390, 844)).toBeNull();
+  });
+});
+
+/** A video whose frame callbacks the test runs by hand. */
+function frameVideo() {
+  const armed = new Map<number, VideoFrameRequestCallback>();
+  let handles = 0;
+  const video = {
+    currentTime: 0,
+    requestVideoFrameCallback: vi.fn((callback: VideoFrameRequestCallback) => {
+      armed.set(++handles, callback);
+      return handles;
+    }),
+    cancelVideoFrameCallback: vi.fn((handle: number) => void armed.delete(handle)),
+  };
+  /** The browser presents a new frame: every armed callback runs once. */
+  const present = () => {
+    const callbacks = [...armed.values()];
+    armed.clear();
+    for (const callback of callbacks) callback(0, {} as VideoFrameCallbackMetadata);
+  };
+  return { video, armed, present };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('startFrameLoop', () => {
+  it.each([
+    ['is done', (work: { resolve: () => void; reject: (e: Error) => void }) => work.resolve()],
+    ['fails', (work: { resolve: () => void; reject: (e: Error) => void }) => work.reject(new Error('x'))],
+  ])(
+    'asks for no frame while the consumer works on the last one, and for the next once its work %s',
+    async (_, finish) => {
+      const { video, armed, present } = frameVideo();
+      let work!: { resolve: () => void; reject: (e: Error) => void };
+      const onFrame = vi.fn(() => new Promise<void>((resolve, reject) => (work = { resolve, reject })));
+      startFrameLoop(video, onFrame);
+      present();
+      expect(onFrame).toHaveBeenCalledTimes(1);
+      expect(armed.size).toBe(0);
+      present();
+      present();
+      expect(onFrame).toHaveBeenCalledTimes(1);
+
+      finish(work);
+      await settled();
+      expect(armed.size).toBe(1);
+      present();
+      expect(onFrame).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('asks for the next frame at once when the consumer has no work to wait for', () => {
+    const { video, armed, present } = frameVideo();
+    const onFrame = vi.fn(() => undefined);
+    startFrameLoop(video, onFrame);
+    present();
+    present();
+    expect(onFrame).toHaveBeenCalledTimes(2);
+    expect(armed.size).toBe(1);
+  });
+
+  it('asks for nothing more once stopped, even when the last work settles afterwards', async () => {
+    const { video, armed, present } = frameVideo();
+    let finish!: () => void;
+    const onFrame = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const stop = startFrameLoop(video, onFrame);
+    present();
+    stop();
+    finish();
+    await settled();
+    expect(armed.size).toBe(0);
+    present();
+    expect(onFrame).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -99,17 +99,35 @@ function isVideoInput(device: MediaDeviceInfo): boolean {
   return device.kind === 'videoinput';
 }
 
-/** Calls `onFrame` for every new frame of the video until the returned function is called. */
-function startFrameLoop(video: HTMLVideoElement, onFrame: () => void): () => void {
+/** What a frame's handler may give back: the work it does on the frame, when it has any. */
+type FrameWork = unknown;
+
+/** Calls `after` once `work` has settled, at once when there is no work to wait for. */
+function whenSettled(work: FrameWork, after: () => void): void {
+  if (work instanceof Promise) work.then(after, after);
+  else after();
+}
+
+/**
+ * Calls `onFrame` for new frames of the video until the returned function is called. The next
+ * frame is asked for only once the work that `onFrame` returned has settled: no frame is read,
+ * and nothing runs on the main thread for it, while the consumer is still busy with the last one.
+ */
+export function startFrameLoop(
+  video: Pick<HTMLVideoElement, 'requestVideoFrameCallback' | 'cancelVideoFrameCallback' | 'currentTime'>,
+  onFrame: () => FrameWork,
+): () => void {
   let stopped = false;
   if (typeof video.requestVideoFrameCallback === 'function') {
     let handle = 0;
-    const next = () => {
-      if (stopped) return;
-      onFrame();
+    const arm = () => {
       if (!stopped) handle = video.requestVideoFrameCallback(next);
     };
-    handle = video.requestVideoFrameCallback(next);
+    const next = () => {
+      if (stopped) return;
+      whenSettled(onFrame(), arm);
+    };
+    arm();
     return () => {
       stopped = true;
       video.cancelVideoFrameCallback(handle);
@@ -118,13 +136,14 @@ function startFrameLoop(video: HTMLVideoElement, onFrame: () => void): () => voi
   // Without frame callbacks: look once per display frame whether the video has moved on.
   let handle = 0;
   let lastTime = -1;
+  const arm = () => {
+    if (!stopped) handle = requestAnimationFrame(poll);
+  };
   const poll = () => {
     if (stopped) return;
-    if (video.currentTime !== lastTime) {
-      lastTime = video.currentTime;
-      onFrame();
-    }
-    if (!stopped) handle = requestAnimationFrame(poll);
+    if (video.currentTime === lastTime) return arm();
+    lastTime = video.currentTime;
+    whenSettled(onFrame(), arm);
   };
   handle = requestAnimationFrame(poll);
   return () => {
@@ -204,17 +223,17 @@ class WebCameraController implements CameraController {
     this.isInitialized = true;
   }
 
-  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+  async startImageStream(onImage: (image: CameraImage) => unknown): Promise<void> {
     const video = this.feedVideo;
     if (!this.isInitialized || !video) throw new Error('The camera is not initialised.');
     this.stopFeed?.();
     let failureLogged = false;
     this.stopFeed = startFrameLoop(video, () => {
-      // One frame is read and converted at a time, in this call; a frame the browser presents
-      // meanwhile replaces the previous one, so no work piles up.
+      // One frame is read and converted at a time, in this call, and the next only once the
+      // consumer's work on it is done; frames the browser presents meanwhile are never read.
       try {
         const frame = this.grabFrame(video);
-        if (frame) onImage(frame);
+        return frame ? onImage(frame) : undefined;
       } catch (error) {
         if (!failureLogged)
           log(`Camera frame error: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,0 +1,132 @@
+// The identity card photo screen as the shopper meets it, in headless Chromium with the fake camera
+// playing a card's front without a break: the cold time to green (the card is in view when the
+// screen opens; measured from the instruction dialog's close, after the shopper has read it), and
+// the main thread's long tasks (over 50 ms) while the screen runs with the card in view.
+// Self-contained: its own build and sandbox on a free port, its own video in a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, request, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
+import {
+  closeInstructionDialog,
+  drawFrames,
+  plainText,
+  shutter,
+  walkToIdCardScreen,
+  writeSceneVideo,
+} from '../e2e/support/camera.ts';
+import { fakeCameraArgs } from '../e2e/fixtures/camera_video.ts';
+import { SandboxConsoleClient } from '../e2e/support/sandbox_console.ts';
+import { button, cs } from '../e2e/support/shopper.ts';
+import { median } from './stats.ts';
+import { startBenchSite } from './support.ts';
+
+const FRAMES_PER_SECOND = 15;
+const CARD = 'front-cz-two-lines';
+/** How long the shopper reads the instruction before closing it. */
+const READING_MS = 2_000;
+/** Visits to the screen; each starts its own text recognition worker. */
+const VISITS = 5;
+/** How long the long tasks are watched on each visit once the shutter is green. */
+const WATCH_MS = 5_000;
+const COLD_TARGET_MS = 800;
+
+/** Records the page's long tasks from now on (`window.__longTasks`, durations in ms). */
+const LONG_TASKS_SCRIPT = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+})();`;
+
+function stats(label: string, values: readonly number[]): string {
+  if (values.length === 0) return `${label}: no values`;
+  return (
+    `${label}: median ${median(values).toFixed(0)} ms ` +
+    `(min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, ${values.length} runs)`
+  );
+}
+
+const longTasks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+
+/** One visit: opens the front's screen, reads the instruction, closes it, waits for green. */
+async function visit(page: Page): Promise<{ coldMs: number; tasks: number[] }> {
+  await button(page, cs.photo_front).click();
+  await page.waitForTimeout(READING_MS);
+  const front = shutter(page, cs.photo_front);
+  const closedAt = await page.evaluate(() => performance.now());
+  await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
+  await page.waitForFunction(
+    (name) =>
+      document.querySelector(`button[aria-label="${name}"]`)?.getAttribute('data-recognised') === 'true',
+    plainText(cs.photo_front),
+    { timeout: 30_000, polling: 'raf' },
+  );
+  const greenAt = await page.evaluate(() => performance.now());
+  await longTasks(page);
+  await page.waitForTimeout(WATCH_MS);
+  const tasks = await longTasks(page);
+  await front.waitFor();
+  await page.goBack();
+  await button(page, cs.photo_back).waitFor();
+  return { coldMs: greenAt - closedAt, tasks };
+}
+
+export async function run(): Promise<string[]> {
+  const executablePath = requireChromium();
+  const site = await startBenchSite();
+  let folder: string | undefined;
+  try {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-screen-'));
+    const video = path.join(folder, 'card.y4m');
+    const pixels = await drawFrames([CARD]);
+    writeSceneVideo(video, [{ kind: CARD, seconds: 2 }], pixels, FRAMES_PER_SECOND);
+    const browser = await chromium.launch({
+      executablePath,
+      args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
+      headless: true,
+    });
+    const api = await request.newContext({ baseURL: site.sandbox.httpUrl });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 640 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 1,
+        locale: 'cs-CZ',
+        baseURL: site.sandbox.httpUrl,
+      });
+      await context.grantPermissions(['camera'], { origin: site.sandbox.httpUrl });
+      const page = await context.newPage();
+      await page.addInitScript(LONG_TASKS_SCRIPT);
+      await walkToIdCardScreen(page, new SandboxConsoleClient(api));
+      const visits = [];
+      for (let i = 0; i < VISITS; i++) visits.push(await visit(page));
+      const cold = visits.map((v) => v.coldMs);
+      const tasks = visits.flatMap((v) => v.tasks);
+      await context.close();
+      return [
+        stats(
+          `instruction closed → shutter green, card in view from the screen's opening, front, ` +
+            `read for ${READING_MS} ms (target ≤ ${COLD_TARGET_MS} ms; the first visit also loads the face models)`,
+          cold,
+        ),
+        `  first visit ${cold[0]!.toFixed(0)} ms, later visits (a new text worker each) ` +
+          `median ${median(cold.slice(1)).toFixed(0)} ms`,
+        `long tasks on the main thread, ${VISITS} × ${WATCH_MS} ms with the card in view after green: ` +
+          `${tasks.length} over 50 ms` +
+          (tasks.length > 0
+            ? `, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
+            : ''),
+      ];
+    } finally {
+      await api.dispose();
+      await browser.close();
+    }
+  } finally {
+    await site.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  }
+}
