@@ -136,7 +136,9 @@ export async function buildApplication(options: BuildOptions): Promise<BuildResu
     }
     const child = spawn('npx', args, {
       cwd: REPO_ROOT,
-      env,
+      // Always a production build: a Vite dev server earlier in the calling process (a test's
+      // harness) leaves NODE_ENV at "development", which would make a development build.
+      env: { ...env, NODE_ENV: 'production' },
       stdio: output === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     });
     let captured = '';
