@@ -1,8 +1,8 @@
 // The layout pieces that the views share: small named style objects, each saying one thing about
 // a box, composed where they are used (`style={{ ...atoms.flexCenter, ...circle(40) }}`); what is
-// particular to a view stays written out beside them. Spread an atom before the view's own
-// properties, so that a property given by the view wins and a shorthand (margin, padding, border,
-// background) comes before its longhands.
+// particular to a view stays written out beside them. A view that changes a property of an atom
+// spreads the atom first, so that its own value wins. React sets the properties one by one in their
+// order, so a shorthand (margin, padding, border, background) stays ahead of its longhands.
 import type { CSSProperties } from 'react';
 
 type Atom = Readonly<CSSProperties>;
