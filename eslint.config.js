@@ -69,6 +69,12 @@ const platformPackageLoad = {
     'ImportExpression[source.value=/^(node:|@capacitor\\/|@capacitor-community\\/|tesseract\\.js|@tesseract\\.js-data\\/|pdfjs-dist|@vladmandic\\/human|@tensorflow\\/)/]',
   message: boundaryMessage,
 };
+/** Views take their colours from the theme, which alone reads them from the product configuration. */
+const registryColourLookup = {
+  selector:
+    "MemberExpression[property.name='colors'][object.type='CallExpression'][object.callee.property.name='get'][object.arguments.0.name='AppConfig']",
+  message: 'Colours come from the theme: useAppColors() of src/base/values/theme.ts.',
+};
 const nodeModules = builtinModules
   .filter((name) => !name.startsWith('_'))
   .map((name) => ({ name, message: boundaryMessage }));
@@ -108,7 +114,7 @@ export default tseslint.config(
     ignores: ['src/product/main.tsx', '**/*.test.{ts,tsx}', 'src/base/screens/test_support.tsx'],
     rules: {
       'no-restricted-globals': ['error', { globals: platformGlobals, checkGlobalObject: true }],
-      'no-restricted-syntax': ['error', platformPackageLoad],
+      'no-restricted-syntax': ['error', platformPackageLoad, registryColourLookup],
     },
   },
   {

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
-import { AppConfig } from './config.ts';
 import type { AppLocalizations } from './l10n/app_localizations.ts';
 import { AppLocalizationsDelegate } from './l10n/app_localizations_delegate.ts';
 import { L10nContext } from './l10n/extensions.ts';
@@ -16,7 +15,9 @@ import {
 } from './routing/navigator_view.tsx';
 import { appRoutes } from './routing/route_table.tsx';
 import { cssColor, type Argb } from './values/colors.ts';
+import { atoms } from './values/layout.ts';
 import { appFontFamily } from './values/styles.ts';
+import { AppColorsContext, backgroundGradient, configuredColors } from './values/theme.ts';
 
 /** The application title, shown by the platform's task switcher. */
 export const appTitle = 'Tessaro';
@@ -49,16 +50,17 @@ function labelPage(page: Document, languageCode: string): void {
 }
 
 /**
- * The root view: hands the registry's preferences store and application state and the catalogue
- * of the current language down to every screen, follows the stored language, and hosts the
- * router's pages on the light background gradient. It re-renders when the language changes;
- * the views that show a value of either service listen to it themselves, so a change redraws
- * those views alone. The router and the services are the same objects at every render.
+ * The root view: hands the registry's preferences store and application state, the product
+ * configuration's colour set and the catalogue of the current language down to every screen,
+ * follows the stored language, and hosts the router's pages on the light background gradient. It
+ * re-renders when the language changes; the views that show a value of either service listen to
+ * it themselves, so a change redraws those views alone. The router, the services and the colour
+ * set are the same objects at every render.
  */
 export function AppBase() {
   const prefs = services.get(AppPreferences);
   const state = services.get(AppState);
-  const colors = services.get(AppConfig).colors;
+  const colors = configuredColors();
   const languageCode = useObservableValue(prefs, currentLanguageOf);
   const l10n: AppLocalizations = useMemo(() => delegate.load({ languageCode }), [languageCode]);
 
@@ -73,8 +75,8 @@ export function AppBase() {
     inset: 0,
     overflow: 'hidden',
     backgroundColor: cssColor(pageBackground),
-    backgroundImage: `linear-gradient(to bottom, ${cssColor(colors.backgroundTop)}, ${cssColor(colors.backgroundBottom)})`,
-    boxShadow: '0 0 50px rgba(0, 0, 0, 0.05)',
+    backgroundImage: backgroundGradient(colors),
+    ...atoms.softShadow,
     color: cssColor(colors.text),
     fontFamily: appFontFamily,
     accentColor: cssColor(themeSeedColor),
@@ -84,11 +86,13 @@ export function AppBase() {
   return (
     <AppPreferencesContext.Provider value={prefs}>
       <AppStateContext.Provider value={state}>
-        <L10nContext.Provider value={l10n}>
-          <div ref={rootView} style={root} lang={languageCode}>
-            <NavigatorView navigator={appRouter()} l10n={l10n} />
-          </div>
-        </L10nContext.Provider>
+        <AppColorsContext.Provider value={colors}>
+          <L10nContext.Provider value={l10n}>
+            <div ref={rootView} style={root} lang={languageCode}>
+              <NavigatorView navigator={appRouter()} l10n={l10n} />
+            </div>
+          </L10nContext.Provider>
+        </AppColorsContext.Provider>
       </AppStateContext.Provider>
     </AppPreferencesContext.Provider>
   );

@@ -15,6 +15,7 @@ import {
 import { getBackButton, getPlatform, getSessionHistory, type BackButton } from '../../platform/platform.ts';
 import type { SessionHistory } from '../../platform/session_history.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { atoms } from '../values/layout.ts';
 import { HistorySync } from './history_sync.ts';
 import type { DialogEntry, Navigator, PageEntry, QueryParams, RouteNode } from './navigator.ts';
 
@@ -55,7 +56,6 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const barrierColor = 'rgba(0, 0, 0, 0.54)';
 
 /** Where a centred dialog sits: as tall as it is, at most the layer's height. */
@@ -75,7 +75,7 @@ const centredSlot: CSSProperties = {
  * itself lets taps through to the barrier; the sheet takes them again.
  */
 const sheetSlot: CSSProperties = {
-  ...fill,
+  ...atoms.absoluteFill,
   display: 'flex',
   alignItems: 'flex-end',
   justifyContent: 'center',
@@ -135,7 +135,7 @@ export function NavigatorView({
   const root = useRef<HTMLDivElement>(null);
   useScreenStartFocus(root, navigator.currentPage.id, covered);
   return (
-    <div ref={root} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div ref={root} style={{ position: 'relative', ...atoms.fullSize, overflow: 'hidden' }}>
       {pages.map((page, index) => {
         const isTop = index === pages.length - 1;
         return (
@@ -192,7 +192,7 @@ const PageHost = memo(function PageHost({ page, navigator, l10n, hidden, inactiv
       ref={ref}
       data-page-location={page.location}
       data-page-id={page.id}
-      style={{ ...fill, visibility: hidden ? 'hidden' : 'visible' }}
+      style={{ ...atoms.absoluteFill, visibility: hidden ? 'hidden' : 'visible' }}
       aria-hidden={inactive || undefined}
       inert={inactive}
     >
@@ -258,13 +258,7 @@ function DialogLayer({ dialog, navigator, l10n, isTop }: DialogLayerProps) {
   const bottom = dialog.content.placement === 'bottom';
   return (
     <div
-      style={{
-        ...fill,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: bottom ? 'flex-end' : 'center',
-      }}
+      style={{ ...atoms.absoluteFill, ...atoms.columnCenter, justifyContent: bottom ? 'flex-end' : 'center' }}
       aria-hidden={!isTop || undefined}
       inert={!isTop}
     >
@@ -272,7 +266,7 @@ function DialogLayer({ dialog, navigator, l10n, isTop }: DialogLayerProps) {
       <div
         data-testid="dialog-barrier"
         aria-hidden="true"
-        style={{ ...fill, background: barrierColor }}
+        style={{ ...atoms.absoluteFill, background: barrierColor }}
         onClick={() => navigator.dismissByBarrier(key)}
       />
       <div style={bottom ? sheetSlot : centredSlot}>

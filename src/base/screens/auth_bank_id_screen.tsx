@@ -2,7 +2,6 @@ import { useState } from 'react';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { AppLinks } from '../../platform/app_links.ts';
 import { getPlatform } from '../../platform/platform.ts';
-import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/extensions.ts';
@@ -22,6 +21,8 @@ import { showAppDialogError, showAppDialogServerError } from '../utils/dialogs.t
 import { errorText } from '../utils/error_text.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
+import { useAppColors } from '../values/theme.ts';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
 import { useScreenState } from '../widgets/use_screen_state.ts';
 
@@ -176,7 +177,7 @@ class _AuthBankIdScreenState {
  */
 export function AuthBankIdScreen() {
   const l10n = useL10n();
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
 
   // The services are looked up once, when the screen is created.
   const [kept] = useState(() => ({
@@ -197,16 +198,7 @@ export function AuthBankIdScreen() {
   );
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: cssColor(colors.white),
-      }}
-    >
+    <div style={{ ...atoms.absoluteFill, ...atoms.flexCenter, background: cssColor(colors.white) }}>
       <CircularProgress color={cssColor(colors.accent)} label={l10n.connecting} />
     </div>
   );

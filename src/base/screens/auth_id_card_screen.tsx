@@ -27,6 +27,7 @@ import {
   withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -188,12 +189,7 @@ export function AuthIdCardScreen() {
         <AppPanelBottom key="panel">
           <div
             data-testid="id-card-sides"
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              padding: `${bothAccepted ? 35 : 50}px 20px 0`,
-            }}
+            style={{ ...atoms.columnCenter, padding: `${bothAccepted ? 35 : 50}px 20px 0` }}
           >
             <SideButton
               photo={front}

@@ -9,6 +9,7 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation, type IdCardSideProps } from '../routing/locations.ts';
 import { errorText } from '../utils/error_text.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -64,9 +65,7 @@ export function AuthIdCardVerifyScreen({ isFront }: IdCardSideProps) {
       ]}
       bottom={[
         <AppPanelBottom key="panel">
-          <div
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '50px 20px 0' }}
-          >
+          <div style={{ ...atoms.columnCenter, padding: '50px 20px 0' }}>
             <ReviewedPhoto image={image} label={l10n.authCardId} />
             {gap('photo-gap', 50)}
             {_buildAcceptButton()}

@@ -1,6 +1,5 @@
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { IMaskInput } from 'react-imask';
-import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
@@ -19,14 +18,16 @@ import {
   withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
-import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { textFieldStyle } from '../widgets/text_field.ts';
 
 /** "####": at most four digits ("0" stands for one digit). */
 const CODE_MASK = '0000';
@@ -74,7 +75,7 @@ export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps
   const l10n = useL10n();
   const prefs = useAppPreferences();
   const [backend] = useState(() => services.get(Backend));
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const [code, setCode] = useState('');
   const [valid, setValid] = useState(false);
   const deps: ConfirmDeps = { context, prefs, backend };
@@ -101,13 +102,10 @@ export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps
 
   const link: CSSProperties = {
     ...AppStyles.greyUnderlinedRegular14,
+    ...atoms.transparentButton,
     display: 'block',
     margin: '0 auto',
-    padding: 0,
-    border: 'none',
-    background: 'transparent',
     textAlign: 'center',
-    cursor: 'pointer',
   };
 
   return (
@@ -115,15 +113,15 @@ export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps
       appBar={<AppBarPanel2 />}
       panel={true}
       content={[
-        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+        <div key="icon" style={atoms.flexCenterX}>
           <NeumorphicIcon name="sms" size={80} />
         </div>,
         gap('icon-gap', 20),
-        <h1 key="text" style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center' }}>
+        <h1 key="text" style={{ ...AppStyles.blackBold20, ...atoms.textCenter }}>
           {l10n.smsCodeWasSent}
         </h1>,
         gap('text-gap', 10),
-        <p key="number" style={{ ...AppStyles.accentExtraBold20, margin: 0, textAlign: 'center' }}>
+        <p key="number" style={{ ...AppStyles.accentExtraBold20, ...atoms.textCenter }}>
           {number ?? NO_NUMBER}
         </p>,
         gap('number-gap', 5),
@@ -133,9 +131,9 @@ export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps
       ]}
       bottom={[
         <AppPanelBottom key="panel">
-          <div style={{ padding: '0 20px' }}>
+          <div style={atoms.paddingX20}>
             {gap('top-gap', 50)}
-            <h2 style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center' }}>{l10n.enterSmsCode}</h2>
+            <h2 style={{ ...AppStyles.blackBold20, ...atoms.textCenter }}>{l10n.enterSmsCode}</h2>
             {gap('title-gap', 30)}
             <IMaskInput
               mask={CODE_MASK}
@@ -152,18 +150,7 @@ export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps
               autoComplete="one-time-code"
               placeholder={l10n.code}
               aria-label={l10n.code}
-              style={{
-                ...AppStyles.blackBold20,
-                display: 'block',
-                boxSizing: 'border-box',
-                width: '100%',
-                height: '60px',
-                margin: 0,
-                padding: '0 16px',
-                border: 'none',
-                borderRadius: '10px',
-                background: cssColor(colors.white),
-              }}
+              style={{ ...textFieldStyle(colors), display: 'block', width: '100%' }}
             />
             {gap('field-gap', 20)}
             <AppButton text={l10n.confirm} enabled={valid} onTap={() => void _onSubmitTapped(code)} />

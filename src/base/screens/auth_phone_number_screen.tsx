@@ -1,7 +1,6 @@
 import { useId, useState, type ClipboardEvent, type CSSProperties, type KeyboardEvent } from 'react';
 import { IMaskInput } from 'react-imask';
 import { getPlatform } from '../../platform/platform.ts';
-import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { Language } from '../l10n/languages.ts';
@@ -19,14 +18,16 @@ import {
   withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
-import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { textFieldStyle } from '../widgets/text_field.ts';
 
 /** "+###": a plus sign and at most three digits ("0" stands for one digit). */
 const PREFIX_MASK = '+000';
@@ -133,7 +134,7 @@ export function AuthPhoneNumberScreen() {
   const l10n = useL10n();
   const prefs = useAppPreferences();
   const [backend] = useState(() => services.get(Backend));
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const titleId = useId();
   // Chosen once, from the language in force when the screen is first shown.
   const [prefix, setPrefix] = useState(() => initialPrefixes[prefs.currentLanguage]);
@@ -186,36 +187,25 @@ export function AuthPhoneNumberScreen() {
     void _onSubmitTapped();
   };
 
-  const field: CSSProperties = {
-    ...AppStyles.blackBold20,
-    boxSizing: 'border-box',
-    height: '60px',
-    minWidth: 0,
-    margin: 0,
-    padding: '0 16px',
-    border: 'none',
-    borderRadius: '10px',
-    background: cssColor(colors.white),
-  };
+  const field: CSSProperties = textFieldStyle(colors);
 
   return (
     <ScaffoldPanel
       appBar={<AppBarPanel2 />}
       panel={true}
       content={[
-        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+        <div key="icon" style={atoms.flexCenterX}>
           <NeumorphicIcon name="sms" size={80} />
         </div>,
         gap('icon-gap', 20),
-        <div key="text" style={{ display: 'flex', justifyContent: 'center' }}>
+        <div key="text" style={atoms.flexCenterX}>
           <h1
             style={{
               ...AppStyles.blackBold20,
+              ...atoms.textCenter,
               boxSizing: 'border-box',
               width: '260px',
               height: '85px',
-              margin: 0,
-              textAlign: 'center',
             }}
           >
             {l10n.sendingSmsCode}
@@ -224,9 +214,9 @@ export function AuthPhoneNumberScreen() {
       ]}
       bottom={[
         <AppPanelBottom key="panel">
-          <div style={{ padding: '0 20px' }}>
+          <div style={atoms.paddingX20}>
             {gap('top-gap', 50)}
-            <h2 id={titleId} style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center' }}>
+            <h2 id={titleId} style={{ ...AppStyles.blackBold20, ...atoms.textCenter }}>
               {l10n.yourPhoneNumber}
             </h2>
             {gap('title-gap', 30)}
@@ -246,7 +236,7 @@ export function AuthPhoneNumberScreen() {
                 autoComplete="tel-country-code"
                 placeholder=""
                 aria-labelledby={titleId}
-                style={{ ...field, width: '85px', flex: 'none', padding: '0 8px', textAlign: 'center' }}
+                style={{ ...field, width: '85px', ...atoms.flexNone, padding: '0 8px', textAlign: 'center' }}
               />
               <IMaskInput
                 mask={NUMBER_MASK}

@@ -11,7 +11,9 @@ import { useScreenContext, type ScreenContext } from '../routing/navigator_view.
 import { Routing } from '../routing/routing.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
@@ -119,7 +121,7 @@ interface MethodBlockProps {
 
 /** A method's button with the lines that say what the method checks. */
 function MethodBlock({ text, enabled, onTap, lines }: MethodBlockProps) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   return (
     <div>
       <AppButton text={text} enabled={enabled} onTap={onTap} />
@@ -208,21 +210,19 @@ export function AuthSelectionScreen() {
       appBar={<AppBarPanel2 height={80} />}
       panel={true}
       content={[
-        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+        <div key="icon" style={atoms.flexCenterX}>
           <NeumorphicIcon name="user" size={80} />
         </div>,
         gap('icon-gap', 20),
-        <h1 key="text" style={{ ...AppStyles.blackBold20, margin: '0 20px', textAlign: 'center' }}>
+        <h1 key="text" style={{ ...AppStyles.blackBold20, ...atoms.marginX20, textAlign: 'center' }}>
           {l10n.authEntryText}
         </h1>,
       ]}
       bottom={[
         <AppPanelBottom key="panel">
-          <div style={{ padding: '0 20px' }}>
+          <div style={atoms.paddingX20}>
             {gap('top-gap', 40)}
-            <h2 style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center' }}>
-              {l10n.authSelectionText}
-            </h2>
+            <h2 style={{ ...AppStyles.blackBold20, ...atoms.textCenter }}>{l10n.authSelectionText}</h2>
             {gap('title-gap', 40)}
             {blocks.map((block, index) => (
               <div key={block.text} style={{ marginTop: index === 0 ? 0 : '40px' }}>

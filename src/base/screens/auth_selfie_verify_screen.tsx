@@ -19,6 +19,7 @@ import {
   withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -89,18 +90,13 @@ export function AuthSelfieVerifyScreen() {
       appBar={<AppBarPanel2 />}
       panel={true}
       content={[
-        <p
-          key="text"
-          style={{ ...AppStyles.blackBold20, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}
-        >
+        <p key="text" style={{ ...AppStyles.blackBold20, ...atoms.textCenter, ...atoms.preLine }}>
           {l10n.verifyPhotoFace}
         </p>,
       ]}
       bottom={[
         <AppPanelBottom key="panel">
-          <div
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '50px 20px 0' }}
-          >
+          <div style={{ ...atoms.columnCenter, padding: '50px 20px 0' }}>
             <ReviewedPhoto image={appState.selfieImage} label={l10n.authPhoto} />
             {gap('photo-gap', 50)}
             <AppButton

@@ -17,11 +17,13 @@ import {
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
+import { gap } from '../widgets/gap.tsx';
 import { useLatestContext } from '../widgets/use_screen_state.ts';
 
 /** The state of the client authorization screen, in this order. */
@@ -162,21 +164,17 @@ export function ClientAuthScreen() {
       appBar={<AppBarPanel2 />}
       panel={true}
       content={[
-        <div
-          key="panel"
-          aria-live="polite"
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-        >
+        <div key="panel" aria-live="polite" style={atoms.columnCenter}>
           {inProgress ? (
             <>
               <CircularProgress color={cssColor(PROGRESS_COLOR)} labelledBy={textId} />
-              <div aria-hidden style={{ height: '20px' }} />
+              {gap('progress-gap', 20)}
             </>
           ) : null}
           <p
             id={textId}
             data-testid="client-auth-message"
-            style={{ ...AppStyles.blackBold24, margin: 0, textAlign: 'center' }}
+            style={{ ...AppStyles.blackBold24, ...atoms.textCenter }}
           >
             {text}
           </p>
@@ -186,7 +184,7 @@ export function ClientAuthScreen() {
         inProgress
           ? undefined
           : [
-              <div key="repeat" style={{ alignSelf: 'stretch', margin: '0 20px 20px' }}>
+              <div key="repeat" style={{ ...atoms.stretch, margin: '0 20px 20px' }}>
                 <AppButton
                   text={l10n.repeat}
                   height={REPEAT_HEIGHT}

@@ -11,7 +11,9 @@ import { AppLocation } from '../routing/locations.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { dialogSurfaceStyle } from '../widgets/dialogs/alert_dialog.tsx';
@@ -113,14 +115,11 @@ function QrBox({ code, side, labelledBy }: { code: QRCode | null; side: number; 
   return (
     <div data-testid="qr-box" style={box}>
       {code ? (
-        <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: `${CODE_MARGIN}px` }}>
+        <div style={{ boxSizing: 'border-box', ...atoms.fullSize, padding: `${CODE_MARGIN}px` }}>
           <QrCodeImage code={code} labelledBy={labelledBy} />
         </div>
       ) : (
-        <div
-          data-testid="qr-empty"
-          style={{ width: '100%', height: '100%', background: cssColor(EMPTY_FILL) }}
-        />
+        <div data-testid="qr-empty" style={{ ...atoms.fullSize, background: cssColor(EMPTY_FILL) }} />
       )}
     </div>
   );
@@ -129,6 +128,7 @@ function QrBox({ code, side, labelledBy }: { code: QRCode | null; side: number; 
 /** The kiosk pictures under the title; a tap on them, a tap outside or Escape closes it. */
 function KioskDialog({ title, onClose }: { title: string; onClose: () => void }) {
   const titleId = useId();
+  const colors = useAppColors();
   const picture = (grow: number): CSSProperties => ({
     flexGrow: grow,
     flexShrink: 1,
@@ -139,25 +139,21 @@ function KioskDialog({ title, onClose }: { title: string; onClose: () => void })
     display: 'block',
   });
   return (
-    <DialogSurface role="dialog" labelledBy={titleId} style={dialogSurfaceStyle()}>
+    <DialogSurface role="dialog" labelledBy={titleId} style={dialogSurfaceStyle(colors)}>
       <div id={titleId}>
         <StyledText text={title} style={AppStyles.blackBold18} tags={{ small: AppStyles.blackSemiBold16 }} />
       </div>
-      <div aria-hidden style={{ height: '20px' }} />
+      {gap('title-gap', 20)}
       <button
         type="button"
         aria-labelledby={titleId}
         onClick={onClose}
         style={{
+          ...atoms.transparentButton,
           display: 'flex',
           alignItems: 'flex-start',
           gap: '10px',
           width: '100%',
-          margin: 0,
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          cursor: 'pointer',
         }}
       >
         <img src={assetUrl(KIOSK_LANDSCAPE)} alt="" style={picture(KIOSK_WIDTHS[0])} />
@@ -222,7 +218,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
         <h1
           key="text"
           id={textId}
-          style={{ ...AppStyles.blackBold22, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}
+          style={{ ...AppStyles.blackBold22, ...atoms.textCenter, ...atoms.preLine }}
         >
           {l10n.scanQrCode}
         </h1>,
@@ -231,7 +227,7 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
       ]}
       bottom={[
         <QrBox key="code" code={code} side={side} labelledBy={textId} />,
-        <div key="refresh" style={{ alignSelf: 'stretch', padding: '20px' }}>
+        <div key="refresh" style={{ ...atoms.stretch, padding: '20px' }}>
           <AppButton text={l10n.refreshQr} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
         </div>,
         gap('bottom-gap', 20),

@@ -41,6 +41,8 @@ import { frameRotation } from '../../imaging/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../../imaging/input_image.ts';
 import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../../imaging/pixels.ts';
 import type { Face, RecognizedText, TextBlock } from '../../imaging/recognized_text.ts';
+import type { AppColors } from '../values/colors.ts';
+import { AppColorsContext } from '../values/theme.ts';
 import type { PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 
 /** The configuration of the tests: the product's colours, chosen methods and HTTPS client. */
@@ -227,10 +229,12 @@ function TestRoot({
   navigator,
   prefs,
   state,
+  colors,
 }: {
   navigator: AppNavigator;
   prefs: AppPreferences;
   state: AppState;
+  colors: AppColors;
 }) {
   // As the application's root: only the language redraws the whole tree.
   const languageCode = useObservableValue(prefs, (store) => store.currentLanguage);
@@ -238,9 +242,11 @@ function TestRoot({
   return (
     <AppPreferencesContext.Provider value={prefs}>
       <AppStateContext.Provider value={state}>
-        <L10nContext.Provider value={l10n}>
-          <NavigatorView navigator={navigator} l10n={l10n} history={null} />
-        </L10nContext.Provider>
+        <AppColorsContext.Provider value={colors}>
+          <L10nContext.Provider value={l10n}>
+            <NavigatorView navigator={navigator} l10n={l10n} history={null} />
+          </L10nContext.Provider>
+        </AppColorsContext.Provider>
       </AppStateContext.Provider>
     </AppPreferencesContext.Provider>
   );
@@ -292,7 +298,7 @@ export async function showScreens(setUp: ScreenSetUp): Promise<ScreenHarness> {
     testRoutes(appRoutes, setUp.screens, null),
     setUp.location,
   );
-  render(<TestRoot navigator={navigator} prefs={prefs} state={state} />);
+  render(<TestRoot navigator={navigator} prefs={prefs} state={state} colors={config.colors} />);
   return {
     navigator,
     prefs,

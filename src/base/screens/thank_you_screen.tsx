@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { log } from '../../platform/log.ts';
 import { AuthType } from '../enums/auth_type.ts';
 import { useL10n } from '../l10n/extensions.ts';
@@ -7,6 +7,7 @@ import { services } from '../providers/service_registry.ts';
 import { useScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import { errorText } from '../utils/error_text.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -62,29 +63,27 @@ export function ThankYouScreen() {
     return () => clearTimeout(timer);
   }, [prefs]);
 
-  const centred: CSSProperties = { margin: 0, textAlign: 'center', whiteSpace: 'pre-line' };
-
   return (
     <ScaffoldPanel
       appBar={<AppBarPanel2 height={80} />}
       panel={true}
       content={[
-        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+        <div key="icon" style={atoms.flexCenterX}>
           <NeumorphicIcon name="badge-check" size={80} />
         </div>,
         gap('icon-gap', 20),
-        <h1 key="title" style={{ ...AppStyles.blackExtraBold30, ...centred }}>
+        <h1 key="title" style={{ ...AppStyles.blackExtraBold30, ...atoms.textCenter, ...atoms.preLine }}>
           {l10n.thankYou}
         </h1>,
         gap('title-gap', 20),
-        <p key="instructions" style={{ ...AppStyles.greyRegular18, ...centred }}>
+        <p key="instructions" style={{ ...AppStyles.greyRegular18, ...atoms.textCenter, ...atoms.preLine }}>
           {l10n.thankYouInstructions}
         </p>,
       ]}
       bottom={[
-        <div key="actions" style={{ alignSelf: 'stretch', margin: '0 20px' }}>
+        <div key="actions" style={{ ...atoms.stretch, ...atoms.marginX20 }}>
           <AppButton text={l10n.getQrCode} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
-          <div style={{ margin: '10px 0' }}>
+          <div style={atoms.marginY10}>
             <AppSeparator />
           </div>
           <TextLink

@@ -19,6 +19,7 @@ import {
   withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -138,22 +139,22 @@ export function WelcomeScreen() {
       appBar={<AppBarPanel2 />}
       panel={true}
       content={[
-        <div key="icon" style={{ display: 'flex', justifyContent: 'center' }}>
+        <div key="icon" style={atoms.flexCenterX}>
           <NeumorphicIcon name="shield-check" size={100} />
         </div>,
         gap('icon-gap', 20),
-        <h1 key="text" style={{ ...AppStyles.blackBold30, margin: 0, textAlign: 'center' }}>
+        <h1 key="text" style={{ ...AppStyles.blackBold30, ...atoms.textCenter }}>
           {l10n.welcomeText}
         </h1>,
       ]}
       bottom={[
-        <div key="actions" style={{ alignSelf: 'stretch', margin: '0 20px' }}>
+        <div key="actions" style={{ ...atoms.stretch, ...atoms.marginX20 }}>
           {completed ? (
             <AppButton text={l10n.getQrCode} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
           ) : (
             <AppButton text={l10n.begin} onTap={() => void _onStartButtonTapped(deps)} />
           )}
-          <div style={{ margin: '10px 0' }}>
+          <div style={atoms.marginY10}>
             <AppSeparator />
           </div>
           {completed ? null : (

@@ -1,7 +1,6 @@
 import type { CSSProperties } from 'react';
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
 import { cssColor, type AppColors, type Argb } from './colors.ts';
+import { configuredColors } from './theme.ts';
 
 /** The one font family of the application, with a system fallback while the web font loads. */
 export const appFontFamily = 'Mulish, sans-serif';
@@ -35,9 +34,9 @@ export class AppStyles {
     this._colors = colors;
   }
 
-  /** Creates the instance with the colour set of the configuration in the service registry. */
+  /** Creates the instance with the theme's colour set, that of the product configuration. */
   private static _internal(): AppStyles {
-    return new AppStyles(services.get(AppConfig).colors);
+    return new AppStyles(configuredColors());
   }
 
   private static get instance(): AppStyles {

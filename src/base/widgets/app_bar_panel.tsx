@@ -2,12 +2,13 @@
 // and the settings button on an accent panel.
 import { useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { packageInfo } from '../../platform/package_info.ts';
-import { AppConfig } from '../config.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { cssColor } from '../values/colors.ts';
+import { cssColor, type AppColors } from '../values/colors.ts';
+import { atoms, circle, safeAreaInset } from '../values/layout.ts';
+import { useAppColors } from '../values/theme.ts';
 import { languageFlags, languageNames, showLanguageMenu } from './language_menu.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
@@ -61,37 +62,35 @@ export function AppBarPanel2({ height }: AppBarPanel2Props) {
 
 function AppBarPanel({ height, messenger }: { height?: number; messenger: SnackbarMessenger }) {
   const context = useScreenContext();
-  const [config] = useState(() => services.get(AppConfig));
   const [prefs] = useState(() => services.get(AppPreferences));
   useObservable(prefs);
+  const colors = useAppColors();
   const metrics = useScreenMetrics();
   const panelHeight = calculatePanelHeight(metrics, height);
-  const colors = config.colors;
 
   const style: CSSProperties = {
-    boxSizing: 'border-box',
-    width: '100%',
+    ...atoms.fullWidth,
     height: `${panelHeight}px`,
     paddingTop: `${metrics.topInset + 6}px`,
-    paddingLeft: 'calc(15px + env(safe-area-inset-left, 0px))',
-    paddingRight: 'calc(15px + env(safe-area-inset-right, 0px))',
+    paddingLeft: safeAreaInset('left', 15),
+    paddingRight: safeAreaInset('right', 15),
     backgroundColor: cssColor(colors.accent),
     borderBottomLeftRadius: '30px',
     borderBottomRightRadius: '30px',
-    boxShadow: '0 0 50px rgba(0, 0, 0, 0.05)',
+    ...atoms.softShadow,
   };
   return (
     <header data-testid="app-bar" style={style}>
       <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }}>
-        {_buildLangButton(context, prefs, config)}
+        {_buildLangButton(context, prefs, colors)}
         <Logo onDoubleTap={() => _showVersion(context, messenger)} />
-        {_buildSettingsButton(context, prefs, config)}
+        {_buildSettingsButton(context, prefs, colors)}
       </div>
     </header>
   );
 }
 
-function _buildLangButton(context: ScreenContext, prefs: AppPreferences, config: AppConfig): ReactNode {
+function _buildLangButton(context: ScreenContext, prefs: AppPreferences, colors: AppColors): ReactNode {
   const current = prefs.currentLanguage;
   const flag = languageFlags[current];
   const openMenu = () => showLanguageMenu(context, prefs);
@@ -102,16 +101,13 @@ function _buildLangButton(context: ScreenContext, prefs: AppPreferences, config:
       aria-haspopup="dialog"
       onClick={openMenu}
       style={{
+        ...atoms.buttonReset,
         position: 'relative',
-        flex: 'none',
+        ...atoms.flexNone,
         width: '65px',
         height: '35px',
-        margin: 0,
-        padding: 0,
-        border: 'none',
         borderRadius: '17.5px',
         backgroundColor: translucentWhite,
-        cursor: 'pointer',
       }}
     >
       <SvgImage
@@ -124,15 +120,14 @@ function _buildLangButton(context: ScreenContext, prefs: AppPreferences, config:
         asset={arrowAsset}
         width="20px"
         height="20px"
-        color={config.colors.accent}
+        color={colors.accent}
         style={{ position: 'absolute', top: '7.5px', right: '8px' }}
       />
     </button>
   );
 }
 
-function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, config: AppConfig): ReactNode {
-  const colors = config.colors;
+function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, colors: AppColors): ReactNode {
   const label = settingsMenuLabel(context.l10n);
   const openMenu = () => showSettingsMenu(context, prefs);
   return (
@@ -142,18 +137,11 @@ function _buildSettingsButton(context: ScreenContext, prefs: AppPreferences, con
       aria-haspopup="dialog"
       onClick={openMenu}
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        width: '35px',
-        height: '35px',
-        margin: 0,
-        padding: 0,
-        border: 'none',
-        borderRadius: '50%',
+        ...atoms.buttonReset,
+        ...atoms.flexCenter,
+        ...atoms.flexNone,
+        ...circle(35),
         backgroundColor: translucentWhite,
-        cursor: 'pointer',
       }}
     >
       <MaterialIcon name="settings" size={30} color={colors.accent} />
@@ -186,8 +174,7 @@ function Logo({ onDoubleTap }: { onDoubleTap: () => void }) {
       aria-label={packageInfo.appName}
       onClick={onClick}
       style={{
-        display: 'flex',
-        justifyContent: 'center',
+        ...atoms.flexCenterX,
         boxSizing: 'border-box',
         flex: '1 1 auto',
         minWidth: 0,

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
 import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 
 export interface AppButtonProps {
   text: string;
@@ -19,25 +19,21 @@ export interface AppButtonProps {
  * example explain what is still missing), so the element is never disabled.
  */
 export function AppButton({ text, onTap, enabled = true, height, width }: AppButtonProps) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const [top, bottom] = enabled
     ? [colors.accent, colors.accentDark]
     : [colors.disabledTop, colors.disabledBottom];
   const style: CSSProperties = {
     ...AppStyles.buttonExtraBold20,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+    ...atoms.buttonReset,
+    ...atoms.flexCenter,
     textAlign: 'center',
     boxSizing: 'border-box',
-    margin: 0,
-    border: 'none',
     borderRadius: '10px',
     backgroundImage: `linear-gradient(to bottom, ${cssColor(top)}, ${cssColor(bottom)})`,
     padding: height === undefined ? '15px 0' : '0',
     height: height === undefined ? undefined : `${height}px`,
     width: width === undefined ? '100%' : `${width}px`,
-    cursor: 'pointer',
   };
   return (
     <button type="button" onClick={onTap} data-enabled={enabled} style={style}>

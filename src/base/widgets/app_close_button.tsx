@@ -1,6 +1,6 @@
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
 import { cssColor } from '../values/colors.ts';
+import { atoms, circle } from '../values/layout.ts';
+import { useAppColors } from '../values/theme.ts';
 import { ResponsiveBuilder } from './responsive_builder.tsx';
 import { SvgImage } from './svg_image.tsx';
 
@@ -15,30 +15,23 @@ const size = 50;
 
 /** A round accent button with a white cross. */
 export function AppCloseButton({ onTap, label = 'Close' }: AppCloseButtonProps) {
+  const colors = useAppColors();
   return (
     <ResponsiveBuilder
       style={{ display: 'inline-block', width: `${size}px`, height: `${size}px` }}
       builder={() => {
-        const colors = services.get(AppConfig).colors;
         return (
           <button
             type="button"
             aria-label={label}
             onClick={onTap}
             style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              ...atoms.buttonReset,
+              ...atoms.flexCenter,
               boxSizing: 'border-box',
-              width: `${size}px`,
-              height: `${size}px`,
-              margin: 0,
-              padding: 0,
-              border: 'none',
-              borderRadius: '50%',
+              ...circle(size),
               backgroundColor: cssColor(colors.accent),
               boxShadow: '0 0 25px rgba(0, 0, 0, 0.3)',
-              cursor: 'pointer',
             }}
           >
             <SvgImage asset={closeCrossAsset} width="35px" height="35px" />

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
 import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 
 export interface AppImageButtonProps {
   /** The address of the picture, or none for a text-only card. */
@@ -20,35 +20,26 @@ export const imageButtonHeight = 200;
  * with the text's own line breaks.
  */
 export function AppImageButton({ image, onTap, text }: AppImageButtonProps) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const style: CSSProperties = {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+    ...atoms.buttonReset,
+    ...atoms.flexCenter,
     boxSizing: 'border-box',
     width: `${imageButtonWidth}px`,
     height: `${imageButtonHeight}px`,
-    margin: 0,
-    padding: 0,
     overflow: 'hidden',
-    border: 'none',
     borderRadius: '10px',
     backgroundColor: cssColor(colors.white),
     // The spread ring is the 1-pixel border outside the card's edge, so it does not take space.
     boxShadow: `0 0 0 1px ${cssColor(colors.accent)}, 0 0 25px rgba(0, 0, 0, 0.15)`,
-    cursor: 'pointer',
   };
   return (
     <button type="button" onClick={onTap} style={style}>
       {image ? (
-        <img
-          src={image}
-          alt={text}
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
-        />
+        <img src={image} alt={text} style={{ display: 'block', ...atoms.fullSize, objectFit: 'fill' }} />
       ) : (
         // The catalogue's line breaks ("Take photo\nof the FRONT side") break the line.
-        <span style={{ ...AppStyles.accentBold20, textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</span>
+        <span style={{ ...AppStyles.accentBold20, textAlign: 'center', ...atoms.preLine }}>{text}</span>
       )}
     </button>
   );

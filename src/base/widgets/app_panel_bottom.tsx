@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
-import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
+import { backgroundGradient, useAppColors } from '../values/theme.ts';
 
 export interface AppPanelBottomProps {
   children: ReactNode;
@@ -9,16 +8,15 @@ export interface AppPanelBottomProps {
 
 /** A full-width panel with rounded top corners on the light background, lighter towards its top. */
 export function AppPanelBottom({ children }: AppPanelBottomProps) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   return (
     <div
       style={{
-        boxSizing: 'border-box',
-        width: '100%',
+        ...atoms.fullWidth,
         borderTopLeftRadius: '30px',
         borderTopRightRadius: '30px',
-        backgroundImage: `linear-gradient(to top, ${cssColor(colors.backgroundTop)}, ${cssColor(colors.backgroundBottom)})`,
-        boxShadow: '0 0 50px rgba(0, 0, 0, 0.05)',
+        backgroundImage: backgroundGradient(colors, 'to top'),
+        ...atoms.softShadow,
       }}
     >
       {children}

@@ -1,15 +1,14 @@
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
 import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
+import { useAppColors } from '../values/theme.ts';
 
 /** A 1-pixel line across its place. */
 export function AppSeparator() {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   return (
     <hr
       style={{
-        boxSizing: 'border-box',
-        width: '100%',
+        ...atoms.fullWidth,
         height: '1px',
         margin: 0,
         border: 'none',

@@ -13,6 +13,7 @@ import type {
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
 import { errorText } from '../utils/error_text.ts';
+import { atoms } from '../values/layout.ts';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -126,8 +127,6 @@ export class CameraViewState {
   }
 }
 
-const fill = { width: '100%', height: '100%' } as const;
-
 function CameraPreview({ controller }: { controller: CameraController }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   useEffect(() => {
@@ -141,7 +140,7 @@ function CameraPreview({ controller }: { controller: CameraController }) {
       muted
       playsInline
       autoPlay
-      style={{ ...fill, display: 'block', objectFit: 'cover' }}
+      style={{ ...atoms.fullSize, display: 'block', objectFit: 'cover' }}
     />
   );
 }
@@ -174,7 +173,7 @@ export function CameraView({ onImage, cameraFacing, camera }: CameraViewProps) {
   }, [camera, cameraFacing]);
 
   return (
-    <div data-testid="camera-view" style={{ ...fill, position: 'relative', overflow: 'hidden' }}>
+    <div data-testid="camera-view" style={{ ...atoms.fullSize, position: 'relative', overflow: 'hidden' }}>
       {preview && <CameraPreview controller={preview} />}
     </div>
   );

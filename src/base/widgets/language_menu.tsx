@@ -1,13 +1,13 @@
 // The language menu of the app bar: one entry per language, with its flag and its own name.
-import { AppConfig } from '../config.ts';
 import type { Language } from '../l10n/languages.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
-import { services } from '../providers/service_registry.ts';
 import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
+import { circle } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
-import { MenuColumn, MenuEntry, oneLine } from './menu_sheet.tsx';
+import { useAppColors } from '../values/theme.ts';
+import { MenuColumn, MenuEntry, menuIconPlace, oneLine } from './menu_sheet.tsx';
 import { SvgImage } from './svg_image.tsx';
 
 /** The flag of each language; the order of its entries is the order of the language menu. */
@@ -26,23 +26,12 @@ export const languageNames: Readonly<Record<Language, string>> = {
 };
 
 function LanguageMenu({ onChoose }: { onChoose: (language: Language) => void }) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   return (
     <MenuColumn>
       {languageMenuOrder.map((language) => (
         <MenuEntry key={language} onTap={() => onChoose(language)}>
-          <span
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-              width: '40px',
-              height: '40px',
-              borderRadius: '50%',
-              backgroundColor: cssColor(colors.lightGrey),
-            }}
-          >
+          <span style={{ ...menuIconPlace, ...circle(40), backgroundColor: cssColor(colors.lightGrey) }}>
             <SvgImage asset={languageFlags[language]} width="25px" height="25px" />
           </span>
           <span lang={language} style={{ ...AppStyles.blackExtraBold18, ...oneLine }}>

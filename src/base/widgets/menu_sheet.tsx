@@ -2,6 +2,7 @@
 // the one-line label style.
 import type { CSSProperties, ReactNode } from 'react';
 import { useScreenContext } from '../routing/navigator_view.tsx';
+import { atoms } from '../values/layout.ts';
 
 /** A label on one line, cut with an ellipsis when it does not fit. */
 export const oneLine: CSSProperties = {
@@ -12,28 +13,19 @@ export const oneLine: CSSProperties = {
 };
 
 export function MenuColumn({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: '8px', paddingBottom: '28px' }}>
-      {children}
-    </div>
-  );
+  return <div style={{ ...atoms.column, gap: '8px', paddingBottom: '28px' }}>{children}</div>;
 }
 
+/** The place of an entry's icon: 40 by 40, the icon centred in it. */
+export const menuIconPlace: CSSProperties = {
+  ...atoms.flexCenter,
+  ...atoms.flexNone,
+  width: '40px',
+  height: '40px',
+};
+
 export function MenuIcon({ children }: { children: ReactNode }) {
-  return (
-    <span
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        width: '40px',
-        height: '40px',
-      }}
-    >
-      {children}
-    </span>
-  );
+  return <span style={menuIconPlace}>{children}</span>;
 }
 
 /**
@@ -53,18 +45,15 @@ export function MenuEntry({ onTap, children }: { onTap: () => void; children: Re
       type="button"
       onClick={onClick}
       style={{
+        ...atoms.transparentButton,
         display: 'flex',
         flexDirection: 'row',
         alignItems: 'center',
         gap: '10px',
         width: '100%',
         minHeight: '48px',
-        margin: 0,
         padding: '4px 0',
-        border: 'none',
-        background: 'transparent',
         textAlign: 'start',
-        cursor: 'pointer',
       }}
     >
       {children}

@@ -1,6 +1,5 @@
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
-import { cssColor } from '../values/colors.ts';
+import { atoms, circle } from '../values/layout.ts';
+import { backgroundGradient, useAppColors } from '../values/theme.ts';
 import { SvgImage } from './svg_image.tsx';
 
 export interface NeumorphicIconProps {
@@ -15,20 +14,16 @@ export const iconNaturalSize = 48;
 
 /** A soft, lit circle holding an icon image in the accent colour. */
 export function NeumorphicIcon({ name, size }: NeumorphicIconProps) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const glyph = Math.min(iconNaturalSize, size);
   return (
     <div
       aria-hidden
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        width: `${size}px`,
-        height: `${size}px`,
-        borderRadius: '50%',
-        backgroundImage: `linear-gradient(to bottom, ${cssColor(colors.backgroundTop)}, ${cssColor(colors.backgroundBottom)})`,
+        ...atoms.flexCenter,
+        ...atoms.flexNone,
+        ...circle(size),
+        backgroundImage: backgroundGradient(colors),
         boxShadow: '-20px -20px 50px rgba(255, 255, 255, 0.5), 20px 20px 50px rgba(0, 0, 0, 0.05)',
       }}
     >

@@ -1,10 +1,9 @@
 // The frame of the photo screens (identity card and selfie): the camera on black under a veil
 // with a window, the info button, the round shutter and the progress veil while the photo is made.
-import type { CSSProperties } from 'react';
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
+import { atoms, circle } from '../values/layout.ts';
+import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from './app_bar_panel.tsx';
 import { CameraView, type CameraFacing } from './camera_view.tsx';
 import { CircularProgress } from './circular_progress.tsx';
@@ -38,8 +37,6 @@ export interface PhotoScreenLayoutProps {
   readonly onShutter: () => void;
 }
 
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
-
 /**
  * The photo screens' frame without the panel: the camera on black, the screen veiled except a
  * window with a dark green outline, the info button below the window, the round shutter, and
@@ -47,27 +44,18 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
  */
 export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
   const { view } = props;
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const percent = (share: number) => `${Number((share * 100).toFixed(4))}%`;
   return (
     <ScaffoldPanel
       appBar={<AppBarPanel2 height={80} />}
       panel={false}
       content={[
-        <div
-          key="camera"
-          style={{
-            ...fill,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: 'black',
-          }}
-        >
+        <div key="camera" style={{ ...atoms.absoluteFill, ...atoms.flexCenter, background: 'black' }}>
           <CameraView cameraFacing={props.cameraFacing} onImage={props.onImage} />
         </div>,
-        <div key="overlay" style={{ ...fill, overflow: 'hidden' }}>
-          <div inert={view.takingPhoto} style={fill}>
+        <div key="overlay" style={{ ...atoms.absoluteFill, overflow: 'hidden' }}>
+          <div inert={view.takingPhoto} style={atoms.absoluteFill}>
             <div
               style={{
                 position: 'absolute',
@@ -95,15 +83,13 @@ export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
                 aria-haspopup="dialog"
                 onClick={props.onInfo}
                 style={{
+                  ...atoms.transparentButton,
                   position: 'absolute',
                   top: '100%',
                   left: '50%',
                   transform: 'translateX(-50%)',
                   marginTop: '8px',
                   padding: '4px',
-                  border: 'none',
-                  background: 'transparent',
-                  cursor: 'pointer',
                 }}
               >
                 <MaterialIcon name="info_outline" size={30} color={WHITE} />
@@ -115,19 +101,15 @@ export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
               data-recognised={view.recognised}
               onClick={props.onShutter}
               style={{
+                ...atoms.buttonReset,
                 position: 'absolute',
                 bottom: '40px',
                 left: '50%',
                 transform: 'translateX(-50%)',
                 boxSizing: 'border-box',
-                width: '60px',
-                height: '60px',
-                margin: 0,
-                padding: 0,
-                borderRadius: '50%',
+                ...circle(60),
                 border: `5px solid ${cssColor(WHITE)}`,
                 backgroundColor: cssColor(view.recognised ? SHUTTER_GREEN : SHUTTER_RED),
-                cursor: 'pointer',
               }}
             />
           </div>
@@ -135,12 +117,10 @@ export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
             <div
               data-testid="photo-veil"
               style={{
-                ...fill,
+                ...atoms.absoluteFill,
                 // Above the app bar too: the veil takes every touch while the photo is made.
                 zIndex: 2,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+                ...atoms.flexCenter,
                 background: 'rgba(0, 0, 0, 0.8)',
               }}
             >

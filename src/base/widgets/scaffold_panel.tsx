@@ -1,4 +1,5 @@
 import { Children, type ReactElement, type ReactNode } from 'react';
+import { atoms } from '../values/layout.ts';
 import { calculatePanelHeight, type AppBarPanel2Props } from './app_bar_panel.tsx';
 import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
 import { SnackbarScope } from './snackbar.tsx';
@@ -34,9 +35,9 @@ export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelP
   const top = panelTopMargin(useScreenMetrics(), appBar.props.height);
   return (
     // Its own stacking context, so that the app bar's layer stays beneath the dialogs over the page.
-    <div data-testid="scaffold" style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+    <div data-testid="scaffold" style={{ ...atoms.absoluteFill, isolation: 'isolate' }}>
       <SnackbarScope>
-        <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        <div style={{ ...atoms.absoluteFill, overflow: 'hidden' }}>
           {/* First in the reading order, drawn over the content. */}
           <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>{appBar}</div>
           {panel ? (
@@ -56,8 +57,7 @@ export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelP
                   data-testid="panel-column"
                   style={{
                     boxSizing: 'border-box',
-                    display: 'flex',
-                    flexDirection: 'column',
+                    ...atoms.column,
                     minHeight: '100%',
                     paddingTop: `${panelBorderMargin}px`,
                   }}
@@ -66,21 +66,16 @@ export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelP
                     data-testid="panel-content"
                     style={{
                       boxSizing: 'border-box',
-                      display: 'flex',
-                      flexDirection: 'column',
+                      ...atoms.columnCenter,
                       justifyContent: 'center',
-                      alignItems: 'center',
                       flex: '1 0 auto',
-                      padding: '0 20px',
+                      ...atoms.paddingX20,
                     }}
                   >
                     {Children.toArray(content)}
                   </div>
                   {bottom !== undefined && (
-                    <div
-                      data-testid="panel-bottom"
-                      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
-                    >
+                    <div data-testid="panel-bottom" style={{ ...atoms.columnCenter, ...atoms.flexNone }}>
                       {Children.toArray(bottom)}
                     </div>
                   )}
@@ -88,9 +83,9 @@ export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelP
               </div>
             </main>
           ) : (
-            <main style={{ position: 'absolute', inset: 0 }}>
+            <main style={atoms.absoluteFill}>
               {content.map((view, index) => (
-                <div key={index} style={{ position: 'absolute', inset: 0 }}>
+                <div key={index} style={atoms.absoluteFill}>
                   {view}
                 </div>
               ))}

@@ -1,17 +1,19 @@
 // The settings menu of the app bar: cancel the account, and read the terms.
-import { AppConfig } from '../config.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { confirmAccountCancellation } from '../providers/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
-import { services } from '../providers/service_registry.ts';
 import type { ScreenContext } from '../routing/navigator_view.tsx';
+import { withCodeOnDemand } from '../utils/code_on_demand.ts';
 import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 import { MaterialIcon } from './material_icon.tsx';
 import { MenuColumn, MenuEntry, MenuIcon, oneLine } from './menu_sheet.tsx';
-import { withCodeOnDemand } from '../utils/code_on_demand.ts';
 
 /** The accessible name of the settings button and of its menu. */
+export function settingsMenuLabel(l10n: AppLocalizations): string {
+  return `${l10n.cancelAccount}, ${l10n.eula}`;
+}
 
 /** The document viewer is fetched when the terms are first asked for. */
 function _onEulaTapped(context: ScreenContext): Promise<void> {
@@ -22,21 +24,17 @@ function _onEulaTapped(context: ScreenContext): Promise<void> {
   );
 }
 
-export function settingsMenuLabel(l10n: AppLocalizations): string {
-  return `${l10n.cancelAccount}, ${l10n.eula}`;
+interface SettingsMenuProps {
+  context: ScreenContext;
+  prefs: AppPreferences;
+  /** Whether an authentication is completed: the cancel entry looks enabled only then. */
+  completed: boolean;
 }
 
-/**
- * Opens the settings menu. The cancel entry looks enabled only once an authentication is
- * completed, as the preferences store says when the menu opens; tapped either way, it leads to
- * the account cancellation, which explains when there is nothing to cancel.
- */
-export function showSettingsMenu(context: ScreenContext, prefs: AppPreferences): void {
-  const colors = services.get(AppConfig).colors;
+function SettingsMenu({ context, prefs, completed }: SettingsMenuProps) {
+  const colors = useAppColors();
   const { l10n } = context;
-  const completed = prefs.authTypeCompleted !== null;
-  modalBottomSheet(
-    context,
+  return (
     <MenuColumn>
       <MenuEntry onTap={() => void confirmAccountCancellation(context, prefs)}>
         <MenuIcon>
@@ -55,7 +53,20 @@ export function showSettingsMenu(context: ScreenContext, prefs: AppPreferences):
         </MenuIcon>
         <span style={{ ...AppStyles.blackBold19, ...oneLine }}>{l10n.eula}</span>
       </MenuEntry>
-    </MenuColumn>,
-    settingsMenuLabel(l10n),
+    </MenuColumn>
+  );
+}
+
+/**
+ * Opens the settings menu. The cancel entry looks enabled only once an authentication is
+ * completed, as the preferences store says when the menu opens; tapped either way, it leads to
+ * the account cancellation, which explains when there is nothing to cancel.
+ */
+export function showSettingsMenu(context: ScreenContext, prefs: AppPreferences): void {
+  const completed = prefs.authTypeCompleted !== null;
+  modalBottomSheet(
+    context,
+    <SettingsMenu context={context} prefs={prefs} completed={completed} />,
+    settingsMenuLabel(context.l10n),
   );
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Observable } from '../providers/observable.ts';
+import { atoms, safeAreaInset } from '../values/layout.ts';
 import { appFontFamily } from '../values/styles.ts';
 
 /** One floating message; a new `id` for every showing, so that a repeated text is a new message. */
@@ -87,12 +88,11 @@ export function SnackbarHost({ messenger }: { messenger: SnackbarMessenger }) {
       aria-live="polite"
       style={{
         position: 'fixed',
-        left: 'calc(15px + env(safe-area-inset-left, 0px))',
-        right: 'calc(15px + env(safe-area-inset-right, 0px))',
-        bottom: 'calc(15px + env(safe-area-inset-bottom, 0px))',
+        left: safeAreaInset('left', 15),
+        right: safeAreaInset('right', 15),
+        bottom: safeAreaInset('bottom', 15),
         zIndex: 2,
-        display: 'flex',
-        justifyContent: 'center',
+        ...atoms.flexCenterX,
         pointerEvents: 'none',
       }}
     >
@@ -100,8 +100,7 @@ export function SnackbarHost({ messenger }: { messenger: SnackbarMessenger }) {
         <p
           key={message.id}
           style={{
-            boxSizing: 'border-box',
-            width: '100%',
+            ...atoms.fullWidth,
             maxWidth: '560px',
             margin: 0,
             padding: '14px 16px',

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { parseStyledText, type StyledTextTag } from '../l10n/styled_text.ts';
+import { atoms } from '../values/layout.ts';
 
 export interface StyledTextProps {
   /** A catalogue text that may mark stretches with `<accent>` or `<small>`. */
@@ -27,9 +28,8 @@ export function StyledText({ text, style, tags = {}, inline = false }: StyledTex
       style={{
         ...(inline ? { display: 'block' } : {}),
         ...style,
-        margin: 0,
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
+        ...atoms.textCenter,
+        ...atoms.preLine,
         overflowWrap: 'break-word',
       }}
     >

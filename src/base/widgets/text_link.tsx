@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { AppConfig } from '../config.ts';
-import { services } from '../providers/service_registry.ts';
 import { cssColor } from '../values/colors.ts';
+import { atoms } from '../values/layout.ts';
 import { appFontFamily } from '../values/styles.ts';
+import { useAppColors } from '../values/theme.ts';
 
 /** How far the tap area reaches above and below the line of text: 15 + 18 + 15 = 48 pixels. */
 const tapReach = 15;
@@ -17,22 +17,19 @@ const tapReach = 15;
  * negative margins cannot collapse with the margins outside.
  */
 export function TextLink({ text, onTap, margin = 0 }: { text: string; onTap: () => void; margin?: number }) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const place: CSSProperties = { display: 'flow-root', width: '100%', margin: `${margin}px 0` };
   const style: CSSProperties = {
+    ...atoms.transparentButton,
     display: 'block',
-    boxSizing: 'border-box',
-    width: '100%',
+    ...atoms.fullWidth,
     margin: `-${tapReach}px 0`,
     padding: `${tapReach}px 0`,
-    border: 'none',
-    background: 'transparent',
     fontFamily: appFontFamily,
     fontSize: '14px',
     color: cssColor(colors.text),
     textAlign: 'center',
     textDecoration: 'underline',
-    cursor: 'pointer',
   };
   return (
     <div style={place}>

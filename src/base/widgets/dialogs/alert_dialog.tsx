@@ -1,8 +1,8 @@
 import { useId, type CSSProperties } from 'react';
-import { AppConfig } from '../../config.ts';
-import { services } from '../../providers/service_registry.ts';
-import { cssColor } from '../../values/colors.ts';
+import { cssColor, type AppColors } from '../../values/colors.ts';
+import { atoms } from '../../values/layout.ts';
 import { appFontFamily } from '../../values/styles.ts';
+import { useAppColors } from '../../values/theme.ts';
 import { DialogSurface } from './dialog_surface.tsx';
 
 /** One text button of an alert dialog. */
@@ -25,13 +25,13 @@ export interface AppAlertDialogProps {
 export function AppAlertDialog({ title, content, actions }: AppAlertDialogProps) {
   const titleId = useId();
   const contentId = useId();
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   return (
     <DialogSurface
       role="alertdialog"
       labelledBy={titleId}
       describedBy={contentId}
-      style={dialogSurfaceStyle()}
+      style={dialogSurfaceStyle(colors)}
     >
       <h2 id={titleId} style={{ ...dialogTitleStyle(), color: cssColor(colors.text) }}>
         {title}
@@ -46,7 +46,7 @@ export function AppAlertDialog({ title, content, actions }: AppAlertDialogProps)
 
 /** The row of text buttons at the bottom right of a dialog. */
 export function DialogActions({ actions }: { actions: readonly DialogAction[] }) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '24px' }}>
       {actions.map((action) => (
@@ -64,18 +64,17 @@ export function DialogActions({ actions }: { actions: readonly DialogAction[] })
 }
 
 /** The white surface of the alert dialogs. */
-export function dialogSurfaceStyle(): CSSProperties {
+export function dialogSurfaceStyle(colors: AppColors): CSSProperties {
   return {
-    boxSizing: 'border-box',
-    width: '100%',
+    ...atoms.fullWidth,
     minWidth: '280px',
     maxWidth: '560px',
     maxHeight: '100%',
     overflowY: 'auto',
     padding: '24px',
     borderRadius: '28px',
-    background: cssColor(services.get(AppConfig).colors.white),
-    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)',
+    background: cssColor(colors.white),
+    ...atoms.dialogShadow,
   };
 }
 
@@ -101,14 +100,12 @@ export function dialogContentStyle(): CSSProperties {
 }
 
 const textButtonStyle: CSSProperties = {
+  ...atoms.transparentButton,
   fontFamily: appFontFamily,
   fontSize: '15px',
   fontWeight: 700,
   minHeight: '40px',
   minWidth: '48px',
   padding: '0 12px',
-  border: 'none',
   borderRadius: '20px',
-  background: 'transparent',
-  cursor: 'pointer',
 };

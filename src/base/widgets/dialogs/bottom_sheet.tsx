@@ -1,7 +1,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { AppConfig } from '../../config.ts';
-import { services } from '../../providers/service_registry.ts';
 import { cssColor } from '../../values/colors.ts';
+import { atoms, safeAreaInset } from '../../values/layout.ts';
+import { useAppColors } from '../../values/theme.ts';
 import { DialogSurface } from './dialog_surface.tsx';
 
 /** How far (logical pixels) a downward drag must travel to close the sheet. */
@@ -20,7 +20,7 @@ export interface BottomSheetProps {
  * and right edges and none at the bottom. A downward drag closes it.
  */
 export function BottomSheet({ children, label, onDragClose }: BottomSheetProps) {
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const start = useRef<{ pointer: number; y: number } | null>(null);
   const [offset, setOffset] = useState(0);
 
@@ -49,8 +49,7 @@ export function BottomSheet({ children, label, onDragClose }: BottomSheetProps) 
       role="dialog"
       label={label}
       style={{
-        boxSizing: 'border-box',
-        width: '100%',
+        ...atoms.fullWidth,
         maxWidth: '640px',
         // Of the screen: the host gives the sheet a slot as tall as the dialog layer.
         maxHeight: '90%',
@@ -70,8 +69,8 @@ export function BottomSheet({ children, label, onDragClose }: BottomSheetProps) 
         onPointerCancel={onPointerEnd}
         style={{
           paddingTop: '28px',
-          paddingLeft: 'calc(28px + env(safe-area-inset-left, 0px))',
-          paddingRight: 'calc(28px + env(safe-area-inset-right, 0px))',
+          paddingLeft: safeAreaInset('left', 28),
+          paddingRight: safeAreaInset('right', 28),
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >

@@ -1,16 +1,17 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { log } from '../../../platform/log.ts';
 import { getPlatform } from '../../../platform/platform.ts';
-import { AppConfig } from '../../config.ts';
 import { AppLocalizations, canonicalLanguageCode } from '../../l10n/app_localizations.ts';
-import { services } from '../../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
 import { showAppDialog } from '../../utils/dialogs.tsx';
 import { cssColor } from '../../values/colors.ts';
+import { atoms, safeAreaInset } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
+import { useAppColors } from '../../values/theme.ts';
 import { AppBackground } from '../app_background.tsx';
 import { AppButton } from '../app_button.tsx';
 import { AppCloseButton } from '../app_close_button.tsx';
+import { gap } from '../gap.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import { DialogSurface } from './dialog_surface.tsx';
 
@@ -126,18 +127,17 @@ export function DocumentDialogLayout({
   children,
 }: DocumentDialogLayoutProps) {
   const titleId = useId();
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const fixed = height !== undefined;
   return (
     <div
       style={{
         position: 'fixed',
-        top: 'calc(130px + env(safe-area-inset-top, 0px))',
-        left: 'calc(20px + env(safe-area-inset-left, 0px))',
-        right: 'calc(20px + env(safe-area-inset-right, 0px))',
-        bottom: 'calc(50px + env(safe-area-inset-bottom, 0px))',
-        display: 'flex',
-        flexDirection: 'column',
+        top: safeAreaInset('top', 130),
+        left: safeAreaInset('left', 20),
+        right: safeAreaInset('right', 20),
+        bottom: safeAreaInset('bottom', 50),
+        ...atoms.column,
         justifyContent: 'center',
         pointerEvents: 'none',
       }}
@@ -148,8 +148,7 @@ export function DocumentDialogLayout({
         label={title === undefined ? label : undefined}
         style={{
           position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
+          ...atoms.column,
           flex: fixed ? '0 1 auto' : '1 1 auto',
           minHeight: 0,
           pointerEvents: 'auto',
@@ -162,8 +161,7 @@ export function DocumentDialogLayout({
         <div
           data-testid="document-card"
           style={{
-            display: 'flex',
-            flexDirection: 'column',
+            ...atoms.column,
             flex: fixed ? '0 1 auto' : '1 1 auto',
             height: fixed ? `${height}px` : undefined,
             minHeight: 0,
@@ -174,13 +172,13 @@ export function DocumentDialogLayout({
           }}
         >
           {title === undefined ? (
-            <div style={{ flex: 'none', height: '10px' }} />
+            gap('untitled-top', 10)
           ) : (
-            <div style={{ flex: 'none' }}>
+            <div style={atoms.flexNone}>
               <AppBackground>
                 <h2
                   id={titleId}
-                  style={{ ...AppStyles.blackBold20, margin: 0, padding: '30px 20px', textAlign: 'center' }}
+                  style={{ ...AppStyles.blackBold20, ...atoms.textCenter, padding: '30px 20px' }}
                 >
                   {title}
                 </h2>
@@ -189,18 +187,12 @@ export function DocumentDialogLayout({
           )}
           <div
             data-testid="document-area"
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              flex: '1 1 auto',
-              minHeight: 0,
-              padding: documentPadding,
-            }}
+            style={{ ...atoms.column, flex: '1 1 auto', minHeight: 0, padding: documentPadding }}
           >
             {children}
           </div>
           {onAgree !== undefined && agreeText !== undefined && (
-            <div style={{ flex: 'none', padding: '10px 45px 30px' }}>
+            <div style={{ ...atoms.flexNone, padding: '10px 45px 30px' }}>
               <AppButton text={agreeText} onTap={onAgree} />
             </div>
           )}

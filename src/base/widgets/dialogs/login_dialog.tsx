@@ -1,8 +1,8 @@
 import { useId, useState, type FormEvent } from 'react';
-import { AppConfig } from '../../config.ts';
-import { services } from '../../providers/service_registry.ts';
 import { cssColor } from '../../values/colors.ts';
+import { atoms } from '../../values/layout.ts';
 import { appFontFamily } from '../../values/styles.ts';
+import { useAppColors } from '../../values/theme.ts';
 import { DialogActions, dialogSurfaceStyle, dialogTitleStyle } from './alert_dialog.tsx';
 import { DialogSurface } from './dialog_surface.tsx';
 
@@ -21,13 +21,13 @@ export interface LoginDialogProps {
 export function LoginDialog({ title, hint, cancelLabel, okLabel, onCancel, onOk }: LoginDialogProps) {
   const titleId = useId();
   const [text, setText] = useState('');
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onOk(text);
   };
   return (
-    <DialogSurface role="dialog" labelledBy={titleId} style={dialogSurfaceStyle()}>
+    <DialogSurface role="dialog" labelledBy={titleId} style={dialogSurfaceStyle(colors)}>
       <h2 id={titleId} style={{ ...dialogTitleStyle(), color: cssColor(colors.text) }}>
         {title}
       </h2>
@@ -40,8 +40,7 @@ export function LoginDialog({ title, hint, cancelLabel, okLabel, onCancel, onOk 
           aria-label={hint}
           autoComplete="off"
           style={{
-            boxSizing: 'border-box',
-            width: '100%',
+            ...atoms.fullWidth,
             fontFamily: appFontFamily,
             fontSize: '16px',
             padding: '10px 2px',

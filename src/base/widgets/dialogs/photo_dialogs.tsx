@@ -1,12 +1,12 @@
 // The dialogs of the photo screens: the instructions, and the alert that nothing has been
 // recognised yet.
 import { useId } from 'react';
-import { AppConfig } from '../../config.ts';
-import { services } from '../../providers/service_registry.ts';
 import type { ScreenContext } from '../../routing/navigator_view.tsx';
 import { showAppDialog } from '../../utils/dialogs.tsx';
 import { cssColor } from '../../values/colors.ts';
+import { atoms } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
+import { useAppColors } from '../../values/theme.ts';
 import { StyledText } from '../styled_text.tsx';
 import { dialogContentStyle, dialogSurfaceStyle, dialogTitleStyle } from './alert_dialog.tsx';
 import { DialogSurface } from './dialog_surface.tsx';
@@ -14,20 +14,13 @@ import { DialogSurface } from './dialog_surface.tsx';
 /** The instruction dialog: only the styled text; tapping it or outside closes the dialog. */
 function InstructionDialog({ text, onClose }: { text: string; onClose: () => void }) {
   const textId = useId();
+  const colors = useAppColors();
   return (
-    <DialogSurface role="dialog" labelledBy={textId} style={dialogSurfaceStyle()}>
+    <DialogSurface role="dialog" labelledBy={textId} style={dialogSurfaceStyle(colors)}>
       <button
         type="button"
         onClick={onClose}
-        style={{
-          display: 'block',
-          width: '100%',
-          margin: 0,
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
+        style={{ ...atoms.transparentButton, display: 'block', width: '100%' }}
       >
         <span id={textId}>
           <StyledText
@@ -50,13 +43,13 @@ export function showInstructionDialog(context: ScreenContext, text: string): Pro
 function RecognitionFailedDialog({ title, content }: { title: string; content?: string }) {
   const titleId = useId();
   const contentId = useId();
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   return (
     <DialogSurface
       role="alertdialog"
       labelledBy={titleId}
       describedBy={content === undefined ? undefined : contentId}
-      style={dialogSurfaceStyle()}
+      style={dialogSurfaceStyle(colors)}
     >
       <h2
         id={titleId}

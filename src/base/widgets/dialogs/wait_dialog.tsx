@@ -1,10 +1,11 @@
 import { useId } from 'react';
-import { AppConfig } from '../../config.ts';
-import { services } from '../../providers/service_registry.ts';
 import { cssColor } from '../../values/colors.ts';
+import { atoms } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
+import { useAppColors } from '../../values/theme.ts';
 import { DialogSurface } from './dialog_surface.tsx';
 import { CircularProgress } from '../circular_progress.tsx';
+import { gap } from '../gap.tsx';
 
 /**
  * The waiting dialog: an indeterminate circular indicator and the given text, centred, in the
@@ -12,27 +13,25 @@ import { CircularProgress } from '../circular_progress.tsx';
  */
 export function WaitDialog({ text }: { text: string }) {
   const textId = useId();
-  const colors = services.get(AppConfig).colors;
+  const colors = useAppColors();
   const dark = cssColor(colors.text);
   return (
     <DialogSurface
       role="dialog"
       labelledBy={textId}
       style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
+        ...atoms.columnCenter,
         boxSizing: 'border-box',
         maxWidth: '560px',
         padding: '25px',
         borderRadius: '28px',
         background: cssColor(colors.lightGrey),
-        boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)',
+        ...atoms.dialogShadow,
       }}
     >
       <CircularProgress color={dark} labelledBy={textId} />
-      <div style={{ height: '16px' }} />
-      <p id={textId} style={{ ...AppStyles.buttonExtraBold20, color: dark, margin: 0, textAlign: 'center' }}>
+      {gap('progress-gap', 16)}
+      <p id={textId} style={{ ...AppStyles.buttonExtraBold20, color: dark, ...atoms.textCenter }}>
         {text}
       </p>
     </DialogSurface>
