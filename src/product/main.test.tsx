@@ -141,13 +141,14 @@ describe('main', () => {
       config = given;
     };
     await started();
+    await vi.waitFor(() => expect(steps.calls).toContain('service worker'));
     expect(steps.calls).toEqual([
       'orientation',
       'bars ff004923',
       'platform web',
-      'service worker',
       'services',
       'services ready',
+      'service worker',
     ]);
     expect(steps.created).toEqual([]);
     expect(config).toBe(TessaroConfig.instance);
@@ -247,7 +248,8 @@ describe('main', () => {
     expect(steps.idleTasks).toHaveLength(1);
     expect(steps.idleTasks[0]!.latestMs).toBeGreaterThan(0);
     steps.idleTasks[0]!.task();
-    await vi.waitFor(() => expect(steps.calls.slice(-2)).toEqual(['services ready', 'encryption warm-up']));
+    await vi.waitFor(() => expect(steps.calls).toContain('encryption warm-up'));
+    expect(steps.calls.indexOf('encryption warm-up')).toBeGreaterThan(steps.calls.indexOf('services ready'));
   });
 
   it('keeps the root view when the warm-up fails on a faulty key setting', async () => {

@@ -10,7 +10,6 @@ import { isAndroidApp } from '../platform/android/is_android_app.ts';
 import { runWhenIdle } from '../platform/idle.ts';
 import { log } from '../platform/log.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
-import { registerServiceWorker } from '../platform/web/service_worker.ts';
 import { webPlatform } from '../platform/web/web_platform.ts';
 import { productConfig } from './product_config.ts';
 
@@ -79,14 +78,17 @@ export async function main(container: HTMLElement | null = document.getElementBy
     await systemUi.lockPortraitOrientation();
     await systemUi.setSystemBarStyle(config.colors.statusBar);
     setPlatform(platform);
-    // In the browser only: inside the Android package the files are local already.
-    if (!isAndroidApp()) void registerServiceWorker();
     await dependencyInjectionInit(config);
     root = createRoot(host, {
       // React has already removed the tree; the message goes in once it has finished doing so.
       onUncaughtError: (error) => setTimeout(() => showFailure(error), 0),
     });
     root.render(<AppBase />);
+    // In the browser only: inside the Android package the files are local already. Its code is
+    // fetched after the first screen, which does not need it.
+    if (!isAndroidApp()) {
+      void import('../platform/web/service_worker.ts').then((worker) => worker.registerServiceWorker());
+    }
     // The first encryption would build the backend key's tables while the shopper waits for an
     // upload; built at an idle moment after start, the first upload costs what a later one does.
     // Its code is fetched then too, so the first screen does not wait for it.
