@@ -23,14 +23,12 @@ import { webCamera } from '../web/web_camera.ts';
 import { NativeHttpClient } from './native_http_client.ts';
 import { pinnedHostsOf, type PinnedServices } from './pinned_hosts.ts';
 import { androidSystemUi } from './system_ui.ts';
+import { loadAppAsset } from '../app_assets.ts';
+import { errorMessage } from '../error_message.ts';
 
 /** Whether the application runs inside the Android package rather than in a browser. */
 
 export { isAndroidApp } from './is_android_app.ts';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Adds a native listener and returns its removal, which may come before the listener is in place:
@@ -40,7 +38,7 @@ function listen(add: () => Promise<PluginListenerHandle>, what: string): () => v
   let removed = false;
   let handle: PluginListenerHandle | null = null;
   const drop = (listener: PluginListenerHandle) =>
-    listener.remove().catch((error: unknown) => log(`${what} listener error: ${describe(error)}`));
+    listener.remove().catch((error: unknown) => log(`${what} listener error: ${errorMessage(error)}`));
   // Through a promise, so that a plug-in that throws at once is logged like one that rejects.
   Promise.resolve()
     .then(add)
@@ -49,7 +47,7 @@ function listen(add: () => Promise<PluginListenerHandle>, what: string): () => v
         if (removed) void drop(added);
         else handle = added;
       },
-      (error: unknown) => log(`${what} listener error: ${describe(error)}`),
+      (error: unknown) => log(`${what} listener error: ${errorMessage(error)}`),
     );
   return () => {
     if (removed) return;
@@ -91,7 +89,7 @@ class CapacitorAppLinks implements AppLinks {
         (launch) => {
           if (launch?.url) this.emit(launch.url);
         },
-        (error: unknown) => log(`Launch link error: ${describe(error)}`),
+        (error: unknown) => log(`Launch link error: ${errorMessage(error)}`),
       );
   }
 
@@ -122,7 +120,7 @@ const appLifecycle: AppLifecycle = {
 const backButton: BackButton = {
   onBack: (listener) => listen(() => App.addListener('backButton', () => listener()), 'Back button'),
   leaveApp() {
-    App.minimizeApp().catch((error: unknown) => log(`Back button error: ${describe(error)}`));
+    App.minimizeApp().catch((error: unknown) => log(`Back button error: ${errorMessage(error)}`));
   },
 };
 
@@ -151,17 +149,8 @@ async function setBrightness(brightness: number): Promise<void> {
   try {
     await BrightnessPlugin.setBrightness({ brightness });
   } catch (error) {
-    log(`Screen brightness error: ${describe(error)}`);
+    log(`Screen brightness error: ${errorMessage(error)}`);
   }
-}
-
-/** The WebView serves the application's own files, so assets are fetched from the page's origin. */
-async function loadAsset(name: string): Promise<Uint8Array> {
-  const response = await fetch(new URL(name, document.baseURI));
-  if (response.status !== 200) {
-    throw new Error(`The asset "${name}" could not be loaded: HTTP status ${response.status}`);
-  }
-  return new Uint8Array(await response.arrayBuffer());
 }
 
 /**
@@ -177,7 +166,7 @@ export function androidPlatform(services: PinnedServices): Platform {
   let viewport: Viewport | undefined;
   return {
     keyValueStore: () => store,
-    loadAsset,
+    loadAsset: loadAppAsset,
     // The pin itself is the network security configuration's; the certificate given here has
     // already been checked against its digest, and null means that check failed.
     createPinnedHttpClient: (trustedCertificate) =>

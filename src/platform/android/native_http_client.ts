@@ -4,6 +4,7 @@
 // the system's authorities instead.)
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { HttpFailure, type HttpClient, type HttpReply, type HttpRequest } from '../http_client.ts';
+import { errorMessage } from '../error_message.ts';
 
 /** The part of the native HTTP plug-in that the client uses. */
 export interface NativeHttp {
@@ -63,10 +64,6 @@ function rejectionCode(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-function rejectionMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Whether the plug-in rejected a reply with an error status and no body. It reads a reply with
  * an error status from the connection's error stream; when the server sent no body, Android's
@@ -78,13 +75,13 @@ function rejectionMessage(error: unknown): string {
 function isErrorStatusWithoutBody(error: unknown): boolean {
   if (rejectionCode(error) !== 'FileNotFoundException') return false;
   // The same exception for a missing file says so in its message, which is no web address.
-  return /^https?:\/\//i.test(rejectionMessage(error));
+  return /^https?:\/\//i.test(errorMessage(error));
 }
 
 /** The plug-in rejects with the message of the native exception and its class name as `code`. */
 function failureOf(error: unknown): Error {
   const names = rejectionCode(error);
-  const message = rejectionMessage(error);
+  const message = errorMessage(error);
   // The class name first; the message names a wrapped cause ("...CertPathValidatorException: ...").
   for (const text of [names, message]) {
     if (TLS_EXCEPTIONS.some((name) => text.includes(name))) return new HttpFailure('tls', message);

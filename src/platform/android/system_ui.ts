@@ -7,13 +7,10 @@ import { StatusBar } from '@capacitor/status-bar';
 import { log } from '../log.ts';
 import type { SystemUi } from '../system_ui.ts';
 import { withTimeout } from '../timeout.ts';
+import { errorMessage } from '../error_message.ts';
 
 /** How long start-up waits for each answer of a plug-in. */
 const PLUGIN_WAIT_MS = 1000;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Confirms that the screen is in portrait. The orientation plug-in can lock to upright portrait
@@ -32,7 +29,7 @@ export async function lockPortraitOrientation(): Promise<void> {
       );
     }
   } catch (error) {
-    log(`Screen orientation error: ${describe(error)}`);
+    log(`Screen orientation error: ${errorMessage(error)}`);
   }
 }
 
@@ -55,7 +52,7 @@ export async function setSystemBarStyle(statusBarColor: number): Promise<void> {
       'Status bar colour',
     );
   } catch (error) {
-    log(`Status bar error: ${describe(error)}`);
+    log(`Status bar error: ${errorMessage(error)}`);
   }
 }
 

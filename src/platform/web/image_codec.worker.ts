@@ -1,6 +1,7 @@
 // The frame converter's worker: NV21 in, upright JPEG (quality 100) out, one job per message.
 import { convertNv21ToUprightJpeg } from '../../imaging/pixels.ts';
 import type { ConvertReply, ConvertRequest } from '../image_codec.ts';
+import { errorMessage } from '../error_message.ts';
 
 /** The parts of the dedicated worker scope that are used here. */
 interface WorkerScope {
@@ -16,6 +17,6 @@ scope.onmessage = (event) => {
     const jpeg = convertNv21ToUprightJpeg(bytes, width, height, rotation);
     scope.postMessage({ id, jpeg }, { transfer: [jpeg.buffer] });
   } catch (error) {
-    scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({ id, error: errorMessage(error) });
   }
 };

@@ -14,6 +14,7 @@ import {
   type ResolutionPreset,
 } from '../camera.ts';
 import { log } from '../log.ts';
+import { errorMessage } from '../error_message.ts';
 
 /** The largest frame handed on: 720 pixels on the short side, 1280 on the long one. */
 const MAX_SHORT_SIDE = 720;
@@ -235,8 +236,7 @@ class WebCameraController implements CameraController {
         const frame = this.grabFrame(video);
         return frame ? onImage(frame) : undefined;
       } catch (error) {
-        if (!failureLogged)
-          log(`Camera frame error: ${error instanceof Error ? error.message : String(error)}`);
+        if (!failureLogged) log(`Camera frame error: ${errorMessage(error)}`);
         failureLogged = true;
       }
     });

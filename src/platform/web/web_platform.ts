@@ -14,6 +14,7 @@ import { webViewport, type Viewport } from '../viewport.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
 import { webPdfRenderer } from './pdf_renderer.ts';
 import { webCamera } from './web_camera.ts';
+import { loadAppAsset } from '../app_assets.ts';
 
 export function webPlatform(): Platform {
   let store: KeyValueStore | undefined;
@@ -26,14 +27,7 @@ export function webPlatform(): Platform {
       store ??= new LocalStorageKeyValueStore();
       return store;
     },
-    async loadAsset(name: string): Promise<Uint8Array> {
-      const url = new URL(name, document.baseURI);
-      const response = await fetch(url);
-      if (response.status !== 200) {
-        throw new Error(`The asset "${name}" could not be loaded: HTTP status ${response.status}`);
-      }
-      return new Uint8Array(await response.arrayBuffer());
-    },
+    loadAsset: loadAppAsset,
     createPinnedHttpClient: (trustedCertificate) => new FetchHttpClient(trustedCertificate !== null),
     createHttpClient: () => new FetchHttpClient(),
     urlLauncher: () => webUrlLauncher(),
