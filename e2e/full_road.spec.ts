@@ -101,14 +101,6 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   sandbox,
   request,
 }, testInfo) => {
-  // On a 20 : 9 screen the card window holds the card at four fifths of its size on a 9 : 16
-  // one, and at that size the text recogniser reads the Czech back's small grey "Permanent stay"
-  // caption only now and then, so the back's shutter may stay red: the road runs on the 9 : 16
-  // phone until the recogniser reads that caption reliably.
-  test.skip(
-    testInfo.project.name === 'phone-412x915',
-    'the Czech back is not recognised reliably at the 20 : 9 card window size',
-  );
   testInfo.setTimeout(240_000);
   phone = await openCameraPhone(video, projectPhone(testInfo));
   const { page } = phone;

@@ -89,6 +89,18 @@ const VARIANTS: [string, FrameVariant][] = [
 const SIDES: FrameKind[] = ['front-cz-two-lines', 'front-sk', 'back-cz', 'back-sk'];
 
 /**
+ * A 20 : 9 phone's card window holds the card at four fifths of its size on a 9 : 16 screen, and
+ * the camera hands over only the part of the frame that the screen shows: the backs' small print
+ * must still be read there, sharp, slightly blurred or turned.
+ */
+const TWENTY_BY_NINE = { width: 412, height: 915 };
+const BACK_VARIANTS: [string, FrameVariant][] = [
+  ['at the 20 : 9 card window size', { screen: TWENTY_BY_NINE }],
+  ['at the 20 : 9 card window size, blurred (σ 1)', { screen: TWENTY_BY_NINE, blurSigma: 1 }],
+  ['at the 20 : 9 card window size, turned by −3°', { screen: TWENTY_BY_NINE, tiltDegrees: -3 }],
+];
+
+/**
  * Combinations that are not recognised, and why; each is expected to fail, so that a change that
  * mends it shows. The Czech back's "Permanent stay" caption is printed small and grey (a 7-pixel
  * x-height in the frame): a blur of σ 2 wipes it out beyond what the recogniser reads, whatever
@@ -103,7 +115,7 @@ const KNOWN_MISSES = new Map<string, string>([
 
 test.describe('robustness: each side is recognised as a camera may show it', () => {
   for (const kind of SIDES) {
-    for (const [name, variant] of VARIANTS) {
+    for (const [name, variant] of [...VARIANTS, ...(kind.startsWith('back') ? BACK_VARIANTS : [])]) {
       const miss = KNOWN_MISSES.get(`${kind} ${name}`);
       test(`recognises ${kind} ${name}`, async () => {
         test.fail(miss !== undefined, miss);

@@ -98,6 +98,39 @@ describe('cardStrips', () => {
     expect(heldLines(cardStrips(PICTURE, lines(scaled), RECT, REGION, false), scaled)).toEqual([2, 8, 9]);
   });
 
+  it.each([
+    // The caption is 12 pixels high at the 9 : 16 card window's size, the zone lines 28 to 30.
+    ['at the 9 : 16 card window size', 1, 2],
+    // At four fifths of that (a 20 : 9 phone's window) the caption is 9.6 pixels high, the zone 22.4 to 24.
+    ['at four fifths of that size', 0.8, 2.5],
+  ])(
+    'samples the lines of a back %s so that each is read at least 24 pixels high',
+    (_name, size, caption) => {
+      const found = BACK.map((l) => ({
+        top: 258 + (l.top - 258) * size,
+        bottom: 258 + (l.bottom - 258) * size,
+        left: 360 + (l.left - 360) * size,
+        right: 360 + (l.right - 360) * size,
+      }));
+      const strips = cardStrips(PICTURE, lines(found), RECT, REGION, false);
+      const held = heldLines(strips, found);
+      expect(held).toEqual([2, 8, 9]);
+      strips.forEach((strip, i) => {
+        const line = found[held[i]!]!;
+        const pitch = Math.max(1, 24 / (line.bottom - line.top));
+        // Every strip's pixels cover its box, at the same pitch both ways.
+        expect(strip.image.height / (strip.box.bottom - strip.box.top)).toBeCloseTo(pitch, 1);
+        expect(strip.image.width / (strip.box.right - strip.box.left)).toBeCloseTo(pitch, 1);
+      });
+      expect(strips[0]!.image.height / (strips[0]!.box.bottom - strips[0]!.box.top)).toBeCloseTo(caption, 1);
+    },
+  );
+
+  it('reads a front’s title lines at their own size', () => {
+    const strips = cardStrips(PICTURE, lines(FRONT), RECT, REGION, true);
+    expect(strips.map((strip) => strip.image.height / (strip.box.bottom - strip.box.top))).toEqual([1, 1]);
+  });
+
   it('finds the lines by where they lie on the turned card, not by their levelled rows alone', () => {
     // The same back turned by 7°: its levelled lines are the same rows, the centres move little.
     const turned = cardStrips(PICTURE, lines(BACK, (7 * Math.PI) / 180), RECT, REGION, false);

@@ -12,7 +12,13 @@
 //   personal number: about a fifth of the way down from the first line of the back to the zone.
 import type { Box, Rect } from '../imaging/geometry.ts';
 import type { CropRegion } from '../imaging/photo_geometry.ts';
-import { levelledStrip, sharpened, type LevelledStrip } from './levelled_strip.ts';
+import {
+  levelledStrip,
+  sharpened,
+  SHARPEN_AMOUNT,
+  SHARPEN_RADIUS,
+  type LevelledStrip,
+} from './levelled_strip.ts';
 import type { TextLine, TextLines } from './text_lines.ts';
 import type { GreyImage } from './upright_pixels.ts';
 
@@ -35,6 +41,17 @@ const CAPTION_TOLERANCE = 0.12;
 const VERTICAL_PAD = 0.35;
 /** …and this share of its height before and after it. */
 const HORIZONTAL_PAD = 0.6;
+/**
+ * A line lower than this (pixels of the picture, ascenders and descenders included) is sampled
+ * finer, so that its strip shows it this high: the recogniser reads a line of small text, such
+ * as the permanent-stay caption of a card held at the size of a narrow screen's card window,
+ * far more surely at about twice its size than at its own, whatever the sharpening.
+ */
+export const SMALL_LINE_HEIGHT = 24;
+/** The finest sampling of a small line: at most this many strip pixels per picture pixel. */
+export const MAX_LINE_SCALE = 3;
+/** How strongly a small line's strip is sharpened (other lines' strips by `SHARPEN_AMOUNT`). */
+const SMALL_LINE_SHARPEN_AMOUNT = 2.5;
 
 /** The centre of a line in the picture (not levelled). */
 function centre(line: TextLine, angle: number, picture: GreyImage): { x: number; y: number } {
@@ -64,8 +81,12 @@ function lineStrip(picture: GreyImage, lines: TextLines, index: number): CardStr
     right: Math.min(picture.width, line.right + side),
     bottom: Math.min(picture.height, line.bottom + bottom),
   };
-  const strip = levelledStrip(picture, lines.angle, box);
-  return { box: strip.box, image: sharpened(strip.image) };
+  const scale = Math.min(MAX_LINE_SCALE, Math.max(1, SMALL_LINE_HEIGHT / Math.max(1, height)));
+  const strip = levelledStrip(picture, lines.angle, box, scale);
+  // The mask spans the same part of the picture at any sampling; a line sampled finer has its
+  // edges spread over more pixels, and is lifted more.
+  const amount = scale > 1 ? SMALL_LINE_SHARPEN_AMOUNT : SHARPEN_AMOUNT;
+  return { box: strip.box, image: sharpened(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)) };
 }
 
 /**

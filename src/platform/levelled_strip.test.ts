@@ -41,7 +41,7 @@ describe('levelledStrip', () => {
       const seen = darkest(strip.image);
       const back = stripBoxToPicture(
         { left: seen.x, top: seen.y, right: seen.x + 1, bottom: seen.y + 1 },
-        strip.box,
+        strip,
         angle,
         picture,
       );
@@ -54,7 +54,10 @@ describe('levelledStrip', () => {
     const angle = (10 * Math.PI) / 180;
     const box = stripBoxToPicture(
       { left: 0, top: 0, right: 40, bottom: 10 },
-      { left: 30, top: 35, right: 70, bottom: 45 },
+      {
+        box: { left: 30, top: 35, right: 70, bottom: 45 },
+        image: { width: 40, height: 10, data: new Uint8Array(400) },
+      },
       angle,
       { width: 100, height: 80 },
     );
@@ -63,6 +66,62 @@ describe('levelledStrip', () => {
     expect(box.bottom - box.top).toBeCloseTo(40 * Math.sin(angle) + 10 * Math.cos(angle), 6);
     expect((box.left + box.right) / 2).toBeCloseTo(50, 6);
     expect((box.top + box.bottom) / 2).toBeCloseTo(40, 6);
+  });
+
+  it.each([
+    [0, 2],
+    [5, 2],
+    [-7, 2.5],
+    [3, 1],
+  ])(
+    'turned by %d° and sampled at %d pixels per picture pixel, shows a point where the box mapping puts it back',
+    (degrees, scale) => {
+      const angle = (degrees * Math.PI) / 180;
+      const picture = dot(70, 25);
+      const box = { left: 40, top: 10, right: 90, bottom: 40 };
+      const strip = levelledStrip(picture, angle, box, scale);
+      expect(strip.box).toEqual(box);
+      expect([strip.image.width, strip.image.height]).toEqual([50 * scale, 30 * scale]);
+      const seen = darkest(strip.image);
+      const back = stripBoxToPicture(
+        { left: seen.x, top: seen.y, right: seen.x + 1, bottom: seen.y + 1 },
+        strip,
+        angle,
+        picture,
+      );
+      // Within a pixel of the picture, whatever the sampling.
+      expect(Math.abs((back.left + back.right) / 2 - 70.5)).toBeLessThanOrEqual(1);
+      expect(Math.abs((back.top + back.bottom) / 2 - 25.5)).toBeLessThanOrEqual(1);
+      expect(back.right - back.left).toBeCloseTo(
+        Math.abs(Math.cos(angle)) / scale + Math.abs(Math.sin(angle)) / scale,
+        6,
+      );
+    },
+  );
+
+  it('sampled finer, shows each pixel at its centre’s place in the picture, between the picture’s pixels', () => {
+    const picture = gradient();
+    const strip = levelledStrip(picture, 0, { left: 5, top: 7, right: 12, bottom: 10 }, 2);
+    expect([strip.image.width, strip.image.height]).toEqual([14, 6]);
+    // Bilinear sampling of the picture x + 2y (x, y its pixels' indices) is that plane itself.
+    for (let row = 0; row < 6; row++) {
+      for (let col = 0; col < 14; col++) {
+        const x = 5 + (col + 0.5) / 2 - 0.5;
+        const y = 7 + (row + 0.5) / 2 - 0.5;
+        expect(
+          Math.abs(strip.image.data[row * 14 + col]! - (x + 2 * y)),
+          `${col}, ${row}`,
+        ).toBeLessThanOrEqual(0.5);
+      }
+    }
+  });
+
+  it('refuses a scale that is not a positive number', () => {
+    for (const scale of [0, -1, Number.NaN, Infinity]) {
+      expect(() => levelledStrip(gradient(), 0, { left: 0, top: 0, right: 4, bottom: 4 }, scale)).toThrow(
+        RangeError,
+      );
+    }
   });
 
   it('takes the edge colour for the parts of a strip beyond the picture', () => {

@@ -1,24 +1,36 @@
 // Strips of a greyscale picture cut out level: the picture turned by −angle about its centre (so
-// that lines of text sloping by `angle` run straight), sampled only where a strip lies. Boxes
-// found in a strip are mapped back into the picture as the upright box around the turned box.
+// that lines of text sloping by `angle` run straight), sampled only where a strip lies, and for a
+// line of small text at a finer pitch than the picture's own. Boxes found in a strip are mapped
+// back into the picture as the upright box around the turned box.
 import type { Box } from '../imaging/geometry.ts';
 import type { GreyImage } from './upright_pixels.ts';
 
-/** A strip of the levelled picture: its box there (integer edges) and its pixels. */
+/**
+ * A strip of the levelled picture: its box there (integer edges) and its pixels, as many as the
+ * box has or, sampled finer, more.
+ */
 export interface LevelledStrip {
   readonly box: Box;
   readonly image: GreyImage;
 }
 
 /**
- * The part `box` of the picture turned by −angle about its centre, with bilinear sampling;
- * pixels falling outside the picture take the colour of its nearest edge pixel.
+ * The part `box` of the picture turned by −angle about its centre, with bilinear sampling, at
+ * `scale` strip pixels per picture pixel along each side (the strip's size rounded to whole
+ * pixels); pixels falling outside the picture take the colour of its nearest edge pixel.
  */
-export function levelledStrip(image: GreyImage, angle: number, box: Box): LevelledStrip {
+export function levelledStrip(image: GreyImage, angle: number, box: Box, scale = 1): LevelledStrip {
+  if (!(scale > 0 && Number.isFinite(scale)))
+    throw new RangeError(`A strip needs a positive scale, not ${scale}`);
   const left = Math.floor(box.left);
   const top = Math.floor(box.top);
-  const width = Math.max(1, Math.ceil(box.right) - left);
-  const height = Math.max(1, Math.ceil(box.bottom) - top);
+  const levelWidth = Math.max(1, Math.ceil(box.right) - left);
+  const levelHeight = Math.max(1, Math.ceil(box.bottom) - top);
+  const width = Math.max(1, Math.round(levelWidth * scale));
+  const height = Math.max(1, Math.round(levelHeight * scale));
+  // The pitch of the strip's pixels in the levelled picture, per axis (after the rounding).
+  const stepX = levelWidth / width;
+  const stepY = levelHeight / height;
   const out = new Uint8Array(width * height);
   const { width: w, height: h, data } = image;
   const cos = Math.cos(angle);
@@ -27,11 +39,14 @@ export function levelledStrip(image: GreyImage, angle: number, box: Box): Levell
   const cy = h / 2;
   let i = 0;
   for (let row = 0; row < height; row++) {
-    // The picture's point of the strip's pixel (left + col, top + row): turned back by +angle.
-    const dy = top + row + 0.5 - cy;
-    let x = cx + (left + 0.5 - cx) * cos - dy * sin - 0.5;
-    let y = cy + (left + 0.5 - cx) * sin + dy * cos - 0.5;
-    for (let col = 0; col < width; col++, x += cos, y += sin) {
+    // The picture's point of the strip pixel's centre in the levelled picture: turned back by +angle.
+    const dx = left + 0.5 * stepX - cx;
+    const dy = top + (row + 0.5) * stepY - cy;
+    let x = cx + dx * cos - dy * sin - 0.5;
+    let y = cy + dx * sin + dy * cos - 0.5;
+    const moveX = stepX * cos;
+    const moveY = stepX * sin;
+    for (let col = 0; col < width; col++, x += moveX, y += moveY) {
       const cxl = x < 0 ? 0 : x > w - 1 ? w - 1 : x;
       const cyl = y < 0 ? 0 : y > h - 1 ? h - 1 : y;
       const x0 = Math.floor(cxl);
@@ -46,7 +61,7 @@ export function levelledStrip(image: GreyImage, angle: number, box: Box): Levell
     }
   }
   return {
-    box: { left, top, right: left + width, bottom: top + height },
+    box: { left, top, right: left + levelWidth, bottom: top + levelHeight },
     image: { width, height, data: out },
   };
 }
@@ -56,6 +71,23 @@ export function levelledStrip(image: GreyImage, angle: number, box: Box): Levell
  * upright box around its four corners turned back by +angle about the picture's centre.
  */
 export function stripBoxToPicture(
+  found: Box,
+  strip: LevelledStrip,
+  angle: number,
+  picture: { readonly width: number; readonly height: number },
+): Box {
+  // Into the levelled picture's pixels; each axis has its own pitch after the rounding.
+  const sx = (strip.box.right - strip.box.left) / strip.image.width;
+  const sy = (strip.box.bottom - strip.box.top) / strip.image.height;
+  return levelBoxToPicture(
+    { left: found.left * sx, top: found.top * sy, right: found.right * sx, bottom: found.bottom * sy },
+    strip.box,
+    angle,
+    picture,
+  );
+}
+
+function levelBoxToPicture(
   box: Box,
   strip: Box,
   angle: number,
@@ -95,8 +127,8 @@ export function stripBoxToPicture(
   return { left, top, right, bottom };
 }
 
-/** Half the size of the square whose mean the unsharp mask subtracts. */
-const SHARPEN_RADIUS = 2;
+/** Half the size of the square whose mean the unsharp mask subtracts, in the picture's pixels. */
+export const SHARPEN_RADIUS = 2;
 /** How strongly the unsharp mask lifts the difference from that mean. */
 export const SHARPEN_AMOUNT = 1.5;
 
@@ -105,9 +137,9 @@ export const SHARPEN_AMOUNT = 1.5;
  * the 5 × 5 square around it). A blurred camera picture of bold text then binarises into whole
  * letters rather than into nothing.
  */
-export function sharpened(image: GreyImage, amount = SHARPEN_AMOUNT): GreyImage {
+export function sharpened(image: GreyImage, amount = SHARPEN_AMOUNT, radius = SHARPEN_RADIUS): GreyImage {
   const { width, height, data } = image;
-  const r = SHARPEN_RADIUS;
+  const r = radius;
   // Sums over the columns' runs of 2r + 1 rows, then over rows of those.
   const columnSums = new Uint32Array(width * height);
   for (let x = 0; x < width; x++) {

@@ -176,7 +176,7 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const blocks = await this._pool.recognize(encodePgm(strip.image));
     return {
       blocks,
-      toFrame: (box) => boxToFrame(stripBoxToPicture(box, strip.box, angle, picture), region),
+      toFrame: (box) => boxToFrame(stripBoxToPicture(box, strip, angle, picture), region),
     };
   }
 
