@@ -91,13 +91,18 @@ const SIDES: FrameKind[] = ['front-cz-two-lines', 'front-sk', 'back-cz', 'back-s
 /**
  * A 20 : 9 phone's card window holds the card at four fifths of its size on a 9 : 16 screen, and
  * the camera hands over only the part of the frame that the screen shows: the backs' small print
- * must still be read there, sharp, slightly blurred or turned.
+ * must still be read there, sharp, turned, slightly blurred or compressed.
  */
 const TWENTY_BY_NINE = { width: 412, height: 915 };
 const BACK_VARIANTS: [string, FrameVariant][] = [
   ['at the 20 : 9 card window size', { screen: TWENTY_BY_NINE }],
+  ['at the 20 : 9 card window size, turned by +3°', { screen: TWENTY_BY_NINE, tiltDegrees: 3 }],
+  ['at the 20 : 9 card window size, turned by −7°', { screen: TWENTY_BY_NINE, tiltDegrees: -7 }],
   ['at the 20 : 9 card window size, blurred (σ 1)', { screen: TWENTY_BY_NINE, blurSigma: 1 }],
-  ['at the 20 : 9 card window size, turned by −3°', { screen: TWENTY_BY_NINE, tiltDegrees: -3 }],
+  [
+    'at the 20 : 9 card window size, compressed as JPEG at quality 30',
+    { screen: TWENTY_BY_NINE, jpegQuality: 30 },
+  ],
 ];
 
 /**
