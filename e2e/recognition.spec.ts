@@ -109,7 +109,8 @@ const BACK_VARIANTS: [string, FrameVariant][] = [
  * Combinations that are not recognised, and why; each is expected to fail, so that a change that
  * mends it shows. The Czech back's "Permanent stay" caption is printed small and grey (a 7-pixel
  * x-height in the frame): a blur of σ 2 wipes it out beyond what the recogniser reads, whatever
- * the sharpening. The face detector (accurate mode) misses the holder's photo of the Czech front
+ * the sharpening, the finer sampling, a contrast stretch or a deconvolution of that blur
+ * (Wiener, Richardson–Lucy) make of it. The face detector (accurate mode) misses the holder's photo of the Czech front
  * turned by +7° at the size that fits the window (84 %), though it finds it at 6° and 8°, and at
  * 80 % and 90 %.
  */
