@@ -37,11 +37,10 @@ export interface TryOptions {
 }
 
 /**
- * The phone's screen. The synthetic frames are drawn for a 9 : 16 screen, on which the camera
- * shows the whole 720 × 1280 frame and the card fills the card window; on a taller screen such
- * as 412 × 915 the picture is cropped at the sides and the card overflows the window.
+ * The phone's screen: the common 20 : 9 shape. The synthetic frames are drawn for it, so that
+ * the card and the face lie in the photo windows the camera preview shows there.
  */
-export const TRY_SCREEN = { width: 360, height: 640 } as const;
+export const TRY_SCREEN = { width: 412, height: 915 } as const;
 
 /** Enough for a screen to notice the picture, short enough not to wait long for the next. */
 const DEFAULT_SECONDS = 4;
@@ -284,7 +283,14 @@ async function main(): Promise<void> {
     const scenes = tryScenes(options);
     console.log('Drawing the camera pictures…');
     const video = path.join(folder, 'camera.y4m');
-    writeSceneVideo(video, scenes, await drawFrames(scenes.map((scene) => scene.kind)));
+    writeSceneVideo(
+      video,
+      scenes,
+      await drawFrames(
+        scenes.map((scene) => scene.kind),
+        TRY_SCREEN,
+      ),
+    );
 
     const url = `http://localhost:${port}/`;
     phone = await openTryPhone(url, video, path.join(folder, 'profile'));

@@ -114,12 +114,19 @@ describe('AuthSelfiePhotoScreen', () => {
     expect(detector.frames).toHaveLength(0);
   });
 
-  it('opens its instructions first and, while they are shown, drops the frames', async () => {
+  it('opens its instructions first and, while they are shown, holds the camera feed', async () => {
     const { detector, controller, harness, recognizers } = await openSelfieScreen();
     expect(screen.getByRole('dialog').textContent).toBe('Please take a picture of yourself');
     await emit(controller);
     expect(detector.frames).toHaveLength(0);
+    // The camera reads no further frame until the instruction is closed.
+    const held = { settled: false };
+    void (controller.lastDelivery as Promise<void>).then(() => (held.settled = true));
+    await settle();
+    expect(held.settled).toBe(false);
     closeInstructions();
+    await settle();
+    expect(held.settled).toBe(true);
     await emit(controller);
     expect(detector.frames).toHaveLength(1);
     expect(recognizers.faceDetectors.map((created) => created.mode)).toEqual(['fast']);

@@ -164,6 +164,38 @@ describe('CameraView', () => {
     expect(controller.lastDelivery).toBeUndefined();
   });
 
+  it('holds the feed while no frame is wanted and goes on with a fresh frame once one is', async () => {
+    const camera = new MemoryCamera([back]);
+    const onImage = vi.fn();
+    const view = render(<CameraView camera={camera} cameraFacing="back" onImage={onImage} active={false} />);
+    await waitFor(() => expect(camera.controllers[0]?.streaming).toBe(true));
+    const controller = camera.controllers[0]!;
+    const state = { resumed: false };
+
+    controller.emit(frame());
+    const held = controller.lastDelivery as Promise<void>;
+    expect(held).toBeInstanceOf(Promise);
+    void held.then(() => (state.resumed = true));
+    await act(async () => {});
+    expect(onImage).not.toHaveBeenCalled();
+    expect(state.resumed).toBe(false);
+
+    view.rerender(<CameraView camera={camera} cameraFacing="back" onImage={onImage} active />);
+    await held;
+    // The frame taken while nothing was wanted is dropped; the next one is handed on.
+    expect(onImage).not.toHaveBeenCalled();
+    controller.emit(frame());
+    expect(onImage).toHaveBeenCalledTimes(1);
+
+    view.rerender(<CameraView camera={camera} cameraFacing="back" onImage={onImage} active={false} />);
+    controller.emit(frame());
+    expect(onImage).toHaveBeenCalledTimes(1);
+    const heldAgain = controller.lastDelivery as Promise<void>;
+    // Removing the view lets the held feed go, so that it can be stopped.
+    view.unmount();
+    await expect(heldAgain).resolves.toBeUndefined();
+  });
+
   it('hands frames to the owner’s latest callback', async () => {
     const camera = new MemoryCamera([back]);
     const { controller, rerender } = await openView(camera, 'back');

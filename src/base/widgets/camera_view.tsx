@@ -31,6 +31,12 @@ export interface CameraViewProps {
    */
   onImage: (image: InputImage) => void | Promise<void>;
   cameraFacing: CameraFacing;
+  /**
+   * Whether frames are wanted; true by default. While false (a dialog above the screen), the
+   * feed is held after the frame in hand, so that no frame is read back or converted; it goes on
+   * with a fresh frame once frames are wanted again.
+   */
+  active?: boolean;
   /** The camera facility; the platform's by default. */
   camera?: Camera;
 }
@@ -42,6 +48,9 @@ export class CameraViewState {
   /** The chosen camera. */
   camera: CameraDescription | null = null;
   private removed = false;
+  private active = true;
+  /** Lets the held feed go on; set while the feed waits for frames to be wanted again. */
+  private resumeFeed: (() => void) | null = null;
 
   constructor(
     private readonly platformCamera: Camera,
@@ -87,11 +96,35 @@ export class CameraViewState {
    * work on the frame goes back to the feed, which asks for the next frame once it has settled.
    */
   _processCameraImage(image: CameraImage): Promise<void> | undefined {
+    if (!this.active) return this._untilActive();
     const inputImage = this._inputImageFromCameraImage(image);
     if (!inputImage) return undefined;
     const result = this.onImage(inputImage);
     if (!(result instanceof Promise)) return undefined;
     return result.catch((error: unknown) => log(`Camera image handler error: ${errorText(error)}`));
+  }
+
+  /** Frames are wanted, or not; a held feed goes on when they are wanted again. */
+  setActive(active: boolean): void {
+    this.active = active;
+    if (active) this._resume();
+  }
+
+  /** Settles once frames are wanted again, or the view has gone. */
+  private _untilActive(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const previous = this.resumeFeed;
+      this.resumeFeed = () => {
+        previous?.();
+        resolve();
+      };
+    });
+  }
+
+  private _resume(): void {
+    const resume = this.resumeFeed;
+    this.resumeFeed = null;
+    resume?.();
   }
 
   /** The frame as a camera input image, or none when it cannot be converted. */
@@ -111,6 +144,7 @@ export class CameraViewState {
    */
   remove(): void {
     this.removed = true;
+    this._resume();
     setTimeout(() => void this.release(), 0);
   }
 
@@ -149,10 +183,14 @@ function CameraPreview({ controller }: { controller: CameraController }) {
  * The camera's live picture, filling the box its owner gives it; an empty box until the camera
  * is open, and for good when there is no camera or it cannot be opened.
  */
-export function CameraView({ onImage, cameraFacing, camera }: CameraViewProps) {
+export function CameraView({ onImage, cameraFacing, active = true, camera }: CameraViewProps) {
   const onImageRef = useRef(onImage);
+  const activeRef = useRef(active);
+  const stateRef = useRef<CameraViewState | null>(null);
   useLayoutEffect(() => {
     onImageRef.current = onImage;
+    activeRef.current = active;
+    stateRef.current?.setActive(active);
   });
   const [preview, setPreview] = useState<CameraController | null>(null);
 
@@ -162,11 +200,14 @@ export function CameraView({ onImage, cameraFacing, camera }: CameraViewProps) {
       (image) => onImageRef.current(image),
       () => setPreview(state.isPreviewReady ? state.controller : null),
     );
+    state.setActive(activeRef.current);
+    stateRef.current = state;
     state.startCamera(cameraFacing).catch((error: unknown) => {
       // A refused permission or a camera that cannot be opened leaves the view empty.
       log(`Camera error: ${errorText(error)}`);
     });
     return () => {
+      if (stateRef.current === state) stateRef.current = null;
       state.remove();
       setPreview(null);
     };

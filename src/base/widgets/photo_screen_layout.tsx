@@ -1,6 +1,7 @@
 // The frame of the photo screens (identity card and selfie): the camera on black under a veil
 // with a window, the info button, the round shutter and the progress veil while the photo is made.
 import type { InputImage } from '../../imaging/input_image.ts';
+import { useScreenContext } from '../routing/navigator_view.tsx';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { atoms, circle } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
@@ -45,6 +46,8 @@ export interface PhotoScreenLayoutProps {
 export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
   const { view } = props;
   const colors = useAppColors();
+  // No frame is wanted while a dialog (the instruction, an error) is above the screen.
+  const { isCurrent } = useScreenContext();
   const percent = (share: number) => `${Number((share * 100).toFixed(4))}%`;
   return (
     <ScaffoldPanel
@@ -52,7 +55,7 @@ export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
       panel={false}
       content={[
         <div key="camera" style={{ ...atoms.absoluteFill, ...atoms.flexCenter, background: 'black' }}>
-          <CameraView cameraFacing={props.cameraFacing} onImage={props.onImage} />
+          <CameraView cameraFacing={props.cameraFacing} onImage={props.onImage} active={isCurrent} />
         </div>,
         <div key="overlay" style={{ ...atoms.absoluteFill, overflow: 'hidden' }}>
           <div inert={view.takingPhoto} style={atoms.absoluteFill}>
