@@ -41,9 +41,10 @@ export const FACE_REGION_MARGIN_RATIO = 0.08;
 
 /**
  * Every how many pixels of the frame the detector reads (2 = half the resolution). Accurate reads
- * at full resolution, for the small photo on a card, and turns the face upright before the mesh
- * is fitted (web/face_detection.ts), for a card that may be tilted; fast reads every second pixel,
- * which is enough for a face that fills much of the selfie window.
+ * at full resolution, for the small photo on a card; fast reads every second pixel, which is
+ * enough for a face that fills much of the selfie window. The card photo screen also asks for
+ * its face rectangle only: the detector scales whatever it is given to a square of 256 pixels, so
+ * a smaller region shows it a larger face, and is quicker to cut, send and scan.
  */
 const STEP: Record<FaceDetectorMode, number> = { accurate: 1, fast: 2 };
 
@@ -116,11 +117,8 @@ export class HumanFaceDetector implements FaceDetector {
     const region = detectionRegion(image, options.region);
     const step = STEP[this.mode];
     const rgb = uprightRgbRegion(image, region, step);
-    const boxes = await this._clientInUse().detect(
-      this.mode,
-      { width: rgb.width, height: rgb.height, pixels: rgb.data },
-      this._limits,
-    );
+    const picture = { width: rgb.width, height: rgb.height, pixels: rgb.data };
+    const boxes = await this._clientInUse().detect(picture, this._limits);
     return boxes.map((box) => ({ boundingBox: boxToFrame(box, region, 1 / step) }));
   }
 

@@ -1,5 +1,5 @@
 // What the face detection worker and the page share: the messages between them, human's settings
-// for each mode and the face box that the worker reports. Types only of human here: human itself
+// and the face box that the worker reports. Types only of human here: human itself
 // is loaded by the worker alone.
 import type { Config, FaceResult } from '@vladmandic/human';
 import type { Box } from '../../imaging/geometry.ts';
@@ -26,7 +26,6 @@ export type FaceWorkerRequest =
   | {
       readonly id: number;
       readonly type: 'detect';
-      readonly mode: FaceDetectorMode;
       readonly width: number;
       readonly height: number;
       /** RGB, three bytes per pixel, row after row; transferred, not copied. */
@@ -38,8 +37,16 @@ export type FaceWorkerReply =
   | { readonly id: number; readonly boxes: readonly Box[] }
   | { readonly id: number; readonly error: string };
 
-/** human's settings for one mode: the face detector with its mesh, everything else off. */
-export function humanConfig(mode: FaceDetectorMode, urls: FaceModelUrls): Partial<Config> {
+/**
+ * human's settings: the face detector with its mesh, everything else off.
+ *
+ * The face is not turned upright before the mesh is fitted: in the card's face rectangle the mesh
+ * fits the holder's photo of a card held turned by up to 25° (the synthetic fixtures) without it,
+ * and turning the whole picture cost about 7 of the 45 ms of a frame (bench/recognition.bench.ts).
+ * The mesh stays: without it the face's box is only the detector's enlarged square, and the
+ * detector alone takes parts of a rocket launch for faces, which the mesh's own score refuses.
+ */
+export function humanConfig(urls: FaceModelUrls): Partial<Config> {
   return {
     backend: 'wasm',
     wasmPath: urls.wasmPath,
@@ -57,7 +64,7 @@ export function humanConfig(mode: FaceDetectorMode, urls: FaceModelUrls): Partia
       detector: {
         modelPath: HUMAN_DETECTOR_MODEL,
         maxDetected: MAX_FACES,
-        rotation: mode === 'accurate',
+        rotation: false,
         minSize: 0,
         return: false,
       },

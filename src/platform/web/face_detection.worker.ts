@@ -22,7 +22,7 @@ const scope = self as unknown as WorkerScope;
 let loaded: Promise<{ human: Human; urls: FaceModelUrls }> | null = null;
 
 async function load(urls: FaceModelUrls): Promise<{ human: Human; urls: FaceModelUrls }> {
-  const human = new Human(humanConfig('accurate', urls));
+  const human = new Human(humanConfig(urls));
   // The multi-threaded WASM binary needs a cross-origin isolated page; it is never shipped.
   human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   await human.init();
@@ -43,10 +43,11 @@ async function answer(request: FaceWorkerRequest): Promise<FaceWorkerReply> {
   }
   if (!loaded) throw new Error('The face models have not been loaded');
   const { human, urls } = await loaded;
-  const { width, height, pixels, mode } = request;
-  const input = human.tf.tensor(pixels, [1, height, width, 3], 'int32');
+  const { width, height, pixels } = request;
+  // As floats at once: human would copy and convert a picture of integers itself.
+  const input = human.tf.tensor(new Float32Array(pixels), [1, height, width, 3], 'float32');
   try {
-    const result = await human.detect(input, humanConfig(mode, urls));
+    const result = await human.detect(input, humanConfig(urls));
     if (result.error) throw new Error(`Face detection failed: ${result.error}`);
     return { id, boxes: result.face.map(faceBoxInPicture) };
   } finally {

@@ -3,7 +3,7 @@
 // time-out, and a caller may give up its request at any moment.
 import type { Box } from '../../imaging/geometry.ts';
 import { TimeoutError } from '../timeout.ts';
-import type { FaceDetectorMode, FaceModelUrls, FaceWorkerReply, FaceWorkerRequest } from './face_detection.ts';
+import type { FaceModelUrls, FaceWorkerReply, FaceWorkerRequest } from './face_detection.ts';
 
 /** What the client uses of a dedicated worker (a fake one in tests). */
 export interface FaceWorkerEndpoint {
@@ -83,11 +83,11 @@ export class FaceWorkerClient {
   }
 
   /** The faces' boxes in the picture's pixels. */
-  async detect(mode: FaceDetectorMode, picture: FacePicture, limits: FaceRequestLimits): Promise<readonly Box[]> {
+  async detect(picture: FacePicture, limits: FaceRequestLimits): Promise<readonly Box[]> {
     await this.start(limits);
     const { width, height, pixels } = picture;
     return this._send(
-      { type: 'detect', mode, width, height, pixels },
+      { type: 'detect', width, height, pixels },
       [pixels.buffer as ArrayBuffer],
       limits.jobTimeoutMs,
       limits.signal,
