@@ -31,7 +31,13 @@ afterEach(() => {
 describe('HumanFaceDetector', () => {
   it.each<[string, FaceDetectorMode, Rect | undefined, [number, number], [number, number, number, number]]>([
     // The rectangle and a margin of 8 % of its width (25.92 px), widened to whole pixels.
-    ['the face rectangle and its margin, at full resolution', 'accurate', FACE_RECT, [376, 464], [130, 598, 204, 681]],
+    [
+      'the face rectangle and its margin, at full resolution',
+      'accurate',
+      FACE_RECT,
+      [376, 464],
+      [130, 598, 204, 681],
+    ],
     ['the whole frame at full resolution', 'accurate', undefined, [720, 1280], [120, 190, 194, 273]],
     ['the whole frame, every second pixel', 'fast', undefined, [360, 640], [240, 380, 388, 546]],
   ])('sends %s and maps the faces back to the frame', async (_name, mode, region, size, expected) => {

@@ -109,7 +109,10 @@ export class HumanFaceDetector implements FaceDetector {
 
   warmUp(): void {
     // A failed load is forgotten by the client; the next frame loads again and reports it.
-    if (!this._closing.signal.aborted) this._clientInUse().start(this._limits).catch(() => {});
+    if (!this._closing.signal.aborted)
+      this._clientInUse()
+        .start(this._limits)
+        .catch(() => {});
   }
 
   async processImage(image: InputImage, options: FaceDetectionOptions = {}): Promise<Face[]> {

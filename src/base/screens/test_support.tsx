@@ -10,11 +10,7 @@ import {
   type CameraImage,
   type MemoryCameraController,
 } from '../../platform/camera.ts';
-import type {
-  FaceDetectionOptions,
-  FaceDetector,
-  FaceDetectorMode,
-} from '../../platform/face_detector.ts';
+import type { FaceDetectionOptions, FaceDetector, FaceDetectorMode } from '../../platform/face_detector.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';

@@ -71,7 +71,10 @@ export function fakeFaceWorkerClient(): { client: FaceWorkerClient; workers: Fak
       workers.push(worker);
       return worker;
     },
-    urls: () => ({ wasmPath: 'https://app.test/recognition/tfjs/', modelBasePath: 'https://app.test/recognition/human/models/' }),
+    urls: () => ({
+      wasmPath: 'https://app.test/recognition/tfjs/',
+      modelBasePath: 'https://app.test/recognition/human/models/',
+    }),
   });
   return { client, workers };
 }

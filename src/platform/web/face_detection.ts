@@ -34,8 +34,7 @@ export type FaceWorkerRequest =
 
 /** The worker's answer to one request: the faces' boxes in the picture's pixels, or the failure. */
 export type FaceWorkerReply =
-  | { readonly id: number; readonly boxes: readonly Box[] }
-  | { readonly id: number; readonly error: string };
+  { readonly id: number; readonly boxes: readonly Box[] } | { readonly id: number; readonly error: string };
 
 /**
  * human's settings: the face detector with its mesh, everything else off.

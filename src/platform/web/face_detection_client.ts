@@ -135,7 +135,8 @@ export class FaceWorkerClient {
       event.preventDefault();
       this._fail(new Error(`The face detection worker failed: ${event.message || 'unknown error'}`));
     };
-    worker.onmessageerror = () => this._fail(new Error('The face detection worker sent an unreadable answer'));
+    worker.onmessageerror = () =>
+      this._fail(new Error('The face detection worker sent an unreadable answer'));
     this._worker = worker;
     return worker;
   }
