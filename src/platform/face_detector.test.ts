@@ -102,6 +102,22 @@ describe('HumanFaceDetector', () => {
     expect(workers[0]!.types).toEqual(['load', 'load']);
   });
 
+  it('reports a worker that cannot be created through the frame, not by throwing, and tries again', async () => {
+    const { client, workers } = fakeFaceWorkerClient(1);
+    const detector = new HumanFaceDetector('accurate', { client });
+    expect(() => detector.warmUp()).not.toThrow();
+    await expect(detector.processImage(cardFrame())).rejects.toThrow(
+      'Refused to create a worker from the script',
+    );
+    const frame = detector.processImage(cardFrame());
+    await flushPromises();
+    workers[0]!.answerNext();
+    await flushPromises();
+    workers[0]!.answerNext([]);
+    expect(await frame).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('close settles its pending frame at once and leaves no timers; later frames are refused', async () => {
     const { client, workers } = fakeFaceWorkerClient();
     const detector = new HumanFaceDetector('accurate', { client });

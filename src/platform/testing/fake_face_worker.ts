@@ -62,11 +62,17 @@ export class FakeFaceWorker implements FaceWorkerEndpoint {
   }
 }
 
-/** A client whose workers are fakes, each kept in `workers` in the order they were started. */
-export function fakeFaceWorkerClient(): { client: FaceWorkerClient; workers: FakeFaceWorker[] } {
+/**
+ * A client whose workers are fakes, each kept in `workers` in the order they were started; the
+ * first `refusals` workers cannot be created.
+ */
+export function fakeFaceWorkerClient(refusals = 0): { client: FaceWorkerClient; workers: FakeFaceWorker[] } {
   const workers: FakeFaceWorker[] = [];
+  let refused = 0;
   const client = new FaceWorkerClient({
     createWorker: () => {
+      // As a browser does for a script that the page's policy does not allow.
+      if (refused++ < refusals) throw new Error('Refused to create a worker from the script');
       const worker = new FakeFaceWorker();
       workers.push(worker);
       return worker;

@@ -101,7 +101,6 @@ export class FaceWorkerClient {
     signal?: AbortSignal,
   ): Promise<readonly Box[]> {
     if (signal?.aborted) return Promise.reject(closedError());
-    const worker = this._startedWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       const onAbort = () => {
@@ -119,7 +118,9 @@ export class FaceWorkerClient {
         detach: () => signal?.removeEventListener('abort', onAbort),
       });
       try {
-        worker.postMessage({ ...request, id } as FaceWorkerRequest, transfer);
+        // A worker that cannot be created (no workers, or refused by the page's policy) or
+        // a picture that cannot be posted fails this request, as a rejection.
+        this._startedWorker().postMessage({ ...request, id } as FaceWorkerRequest, transfer);
       } catch (error) {
         if (this._settle(id)) reject(asError(error));
       }
