@@ -22,10 +22,6 @@ export function nv21ByteLength(width: number, height: number): number {
   return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
 }
 
-function clampByte(value: number): number {
-  return value < 0 ? 0 : value > 255 ? 255 : Math.round(value);
-}
-
 /**
  * Converts an NV21 picture (rows of `width` bytes, no padding) to RGBA with the BT.601
  * full-range matrix, the one cameras and JPEG use. Refuses an empty or too short buffer and a
@@ -109,15 +105,15 @@ export function rgbaToNv21(rgba: Uint8Array | Uint8ClampedArray, width: number, 
       r /= n;
       g /= n;
       b /= n;
-      out[c++] = roundByte(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
-      out[c++] = roundByte(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+      out[c++] = clampByte(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      out[c++] = clampByte(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
     }
   }
   return out;
 }
 
-/** `clampByte` for the hot loops: the same value, without a call to Math.round. */
-function roundByte(value: number): number {
+/** A value rounded to the nearest byte and clamped to 0 … 255 (no Math.round: it runs per pixel). */
+function clampByte(value: number): number {
   return value < 0 ? 0 : value >= 255 ? 255 : (value + 0.5) | 0;
 }
 
