@@ -41,9 +41,10 @@ export type FaceWorkerReply =
  *
  * The face is not turned upright before the mesh is fitted: in the card's face rectangle the mesh
  * fits the holder's photo of a card held turned by up to 25° (the synthetic fixtures) without it,
- * and turning the whole picture cost about 7 of the 45 ms of a frame (bench/recognition.bench.ts).
- * The mesh stays: without it the face's box is only the detector's enlarged square, and the
- * detector alone takes parts of a rocket launch for faces, which the mesh's own score refuses.
+ * and turning the whole picture cost about 7 of the 45 ms of a face check (headless Chromium, the
+ * recognition harness). The mesh stays, though leaving it out would save about 6 ms more: the
+ * face's box would then be only the detector's enlarged square, and the detector alone takes
+ * parts of a rocket launch for faces, which the mesh's own score refuses.
  */
 export function humanConfig(urls: FaceModelUrls): Partial<Config> {
   return {
