@@ -32,13 +32,50 @@ const VISITS = 5;
 const WATCH_MS = 5_000;
 const COLD_TARGET_MS = 800;
 
-/** Records the page's long tasks from now on (`window.__longTasks`, durations in ms). */
+/**
+ * Records the page's long tasks from now on (`window.__longTasks`, durations in ms), and what ran
+ * in each animation frame that took over 50 ms (`window.__longFrames`: the scripts that took
+ * 5 ms or more, by what called them and from which file), to tell what the long tasks are.
+ */
 const LONG_TASKS_SCRIPT = `(() => {
   window.__longTasks = [];
+  window.__longFrames = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: false });
+  if (!PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) return;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const scripts = entry.scripts
+        .filter((script) => script.duration >= 5)
+        .map((script) => ({
+          what: script.invoker + ' in ' + (script.sourceURL.split('/').pop() || 'the page') +
+            (script.sourceFunctionName ? ' (' + script.sourceFunctionName + ')' : ''),
+          ms: script.duration,
+        }));
+      window.__longFrames.push(...scripts);
+    }
+  }).observe({ type: 'long-animation-frame', buffered: false });
 })();`;
+
+interface ScriptTime {
+  readonly what: string;
+  readonly ms: number;
+}
+
+/** The scripts that took the most time in the long frames, summed by what they are. */
+function topScripts(scripts: readonly ScriptTime[], count = 4): string {
+  const totals = new Map<string, { ms: number; longest: number; times: number }>();
+  for (const { what, ms } of scripts) {
+    const total = totals.get(what) ?? { ms: 0, longest: 0, times: 0 };
+    totals.set(what, { ms: total.ms + ms, longest: Math.max(total.longest, ms), times: total.times + 1 });
+  }
+  return [...totals.entries()]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, count)
+    .map(([what, t]) => `${what}: ${t.times} × up to ${t.longest.toFixed(0)} ms`)
+    .join('; ');
+}
 
 function stats(label: string, values: readonly number[]): string {
   if (values.length === 0) return `${label}: no values`;
@@ -51,8 +88,11 @@ function stats(label: string, values: readonly number[]): string {
 const longTasks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
 
+const longFrameScripts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __longFrames: ScriptTime[] }).__longFrames.splice(0));
+
 /** One visit: opens the front's screen, reads the instruction, closes it, waits for green. */
-async function visit(page: Page): Promise<{ coldMs: number; tasks: number[] }> {
+async function visit(page: Page): Promise<{ coldMs: number; tasks: number[]; scripts: ScriptTime[] }> {
   await button(page, cs.photo_front).click();
   await page.waitForTimeout(READING_MS);
   const front = shutter(page, cs.photo_front);
@@ -66,12 +106,14 @@ async function visit(page: Page): Promise<{ coldMs: number; tasks: number[] }> {
   );
   const greenAt = await page.evaluate(() => performance.now());
   await longTasks(page);
+  await longFrameScripts(page);
   await page.waitForTimeout(WATCH_MS);
   const tasks = await longTasks(page);
+  const scripts = await longFrameScripts(page);
   await front.waitFor();
   await page.goBack();
   await button(page, cs.photo_back).waitFor();
-  return { coldMs: greenAt - closedAt, tasks };
+  return { coldMs: greenAt - closedAt, tasks, scripts };
 }
 
 export async function run(): Promise<string[]> {
@@ -106,6 +148,7 @@ export async function run(): Promise<string[]> {
       for (let i = 0; i < VISITS; i++) visits.push(await visit(page));
       const cold = visits.map((v) => v.coldMs);
       const tasks = visits.flatMap((v) => v.tasks);
+      const scripts = visits.flatMap((v) => v.scripts);
       await context.close();
       return [
         stats(
@@ -120,6 +163,7 @@ export async function run(): Promise<string[]> {
           (tasks.length > 0
             ? `, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
             : ''),
+        ...(scripts.length > 0 ? [`  the scripts of the frames over 50 ms: ${topScripts(scripts)}`] : []),
       ];
     } finally {
       await api.dispose();

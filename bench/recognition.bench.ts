@@ -12,6 +12,8 @@ import { TEXT_RECOGNITION_WORKERS } from '../src/platform/text_recognizer.ts';
 import { describeTimes } from './stats.ts';
 
 const RUNS = 9;
+/** A face check is short and the machine's other work shows in single runs: more runs steady the median. */
+const FACE_RUNS = 21;
 const SIDES = ['front-cz-two-lines', 'front-sk', 'back-cz', 'back-sk'] as const;
 
 /** The resident memory of the harness browser's renderer processes, in MB (Linux /proc). */
@@ -75,14 +77,15 @@ export async function run(): Promise<string[]> {
       );
     }
     const faces = [
-      ['accurate', 'front-cz-two-lines', 'card photo screen'],
-      ['fast', 'selfie', 'selfie screen'],
-      ['accurate', 'selfie', 'for comparison'],
-      ['fast', 'front-cz-two-lines', 'for comparison'],
+      ['accurate', 'front-cz-two-lines', 'face-rect', 'card photo screen, target ≤ 40 ms'],
+      ['fast', 'selfie', 'whole-frame', 'selfie screen'],
+      ['accurate', 'front-cz-two-lines', 'whole-frame', 'for comparison'],
+      ['fast', 'front-cz-two-lines', 'whole-frame', 'for comparison'],
     ] as const;
-    for (const [mode, kind, use] of faces) {
-      const times = await harness.call('timeFaceCheck', kind, mode, RUNS);
-      lines.push(describeTimes(`face check, ${mode} mode, ${kind} (${use})`, times));
+    for (const [mode, kind, area, use] of faces) {
+      const times = await harness.call('timeFaceCheck', kind, mode, FACE_RUNS, area);
+      const where = area === 'face-rect' ? "in the card's face rectangle" : 'in the whole frame';
+      lines.push(describeTimes(`face check, ${mode} mode, ${kind} ${where} (${use})`, times));
     }
     const problems = harness.problems();
     if (problems.length > 0) lines.push(`page problems: ${problems.join('; ')}`);

@@ -110,13 +110,10 @@ const BACK_VARIANTS: [string, FrameVariant][] = [
  * mends it shows. The Czech back's "Permanent stay" caption is printed small and grey (a 7-pixel
  * x-height in the frame): a blur of σ 2 wipes it out beyond what the recogniser reads, whatever
  * the sharpening, the finer sampling, a contrast stretch or a deconvolution of that blur
- * (Wiener, Richardson–Lucy) make of it. The face detector (accurate mode) misses the holder's photo of the Czech front
- * turned by +7° at the size that fits the window (84 %), though it finds it at 6° and 8°, and at
- * 80 % and 90 %.
+ * (Wiener, Richardson–Lucy) make of it.
  */
 const KNOWN_MISSES = new Map<string, string>([
   ['back-cz blurred (σ 2)', 'the permanent-stay caption cannot be read at this blur'],
-  ['front-cz-two-lines turned by +7°', 'the face detector misses the turned photo at this size'],
 ]);
 
 test.describe('robustness: each side is recognised as a camera may show it', () => {
@@ -167,8 +164,8 @@ test.describe('robustness: what must stay refused stays refused', () => {
     }
   });
 
-  test('finds no face on the card of a front whose photo shows none, or whose photo is on the right', async () => {
-    for (const kind of ['front-cz-no-face', 'front-cz-face-right'] as const) {
+  test('finds no face on the card of a front whose photo shows none, is on the right or crosses the middle', async () => {
+    for (const kind of ['front-cz-no-face', 'front-cz-face-right', 'front-cz-face-middle'] as const) {
       expect((await harness.call('examineText', kind, 0)).verified, kind).toBe(true);
       const faces = await harness.call('examineFaces', kind, 'accurate', 0);
       expect(faces.faceOnCard, `${kind}: ${JSON.stringify(faces.faces)}`).toBe(false);

@@ -119,6 +119,41 @@ describe('rgbaToNv21', () => {
     expect([...out.subarray(8)]).toEqual([181, 170, 128, 128]);
   });
 
+  it.each([
+    // Pure red and pure blue: V and U reach 255.5 and are clamped, not wrapped round to 0.
+    ['saturated colours, clamped', [[255, 0, 0]], 1, [76], [255, 85]],
+    ['saturated colours, clamped', [[0, 0, 255]], 1, [29], [107, 255]],
+    // Odd sizes: the last column's block averages its own pixels only.
+    [
+      'the last column of an odd width',
+      [
+        [0, 0, 0],
+        [255, 255, 255],
+        [0, 0, 255],
+      ],
+      3,
+      [0, 255, 29],
+      [128, 128, 107, 255],
+    ],
+    [
+      'the last row of an odd height',
+      [
+        [255, 0, 0],
+        [0, 255, 0],
+        [0, 0, 255],
+      ],
+      1,
+      [76, 150, 29],
+      [138, 64, 107, 255],
+    ],
+  ])('writes %s', (_name, colours, width, luma, chroma) => {
+    const height = colours.length / width;
+    const data = new Uint8ClampedArray(colours.flatMap((rgb) => [...rgb, 255]));
+    const out = rgbaToNv21(data, width, height);
+    expect([...out.subarray(0, width * height)]).toEqual(luma);
+    expect([...out.subarray(width * height)]).toEqual(chroma);
+  });
+
   it('gives back the picture that nv21ToRgba reads, within rounding', () => {
     const width = 6;
     const height = 4;

@@ -22,10 +22,6 @@ export function nv21ByteLength(width: number, height: number): number {
   return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
 }
 
-function clampByte(value: number): number {
-  return value < 0 ? 0 : value > 255 ? 255 : Math.round(value);
-}
-
 /**
  * Converts an NV21 picture (rows of `width` bytes, no padding) to RGBA with the BT.601
  * full-range matrix, the one cameras and JPEG use. Refuses an empty or too short buffer and a
@@ -71,25 +67,41 @@ export function rgbaToNv21(rgba: Uint8Array | Uint8ClampedArray, width: number, 
     throw new RangeError(`The RGBA buffer is too short for a ${width} × ${height} picture.`);
   }
   const out = new Uint8Array(nv21ByteLength(width, height));
-  for (let i = 0, p = 0; i < width * height; i++, p += 4) {
-    out[i] = clampByte(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
+  const pixels = width * height;
+  // The weights add up to 1, so the luma lies within 0 … 255: adding a half and letting the byte
+  // array drop the fraction rounds it, with no clamping. This runs on every camera frame.
+  for (let i = 0, p = 0; i < pixels; i++, p += 4) {
+    out[i] = 0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]! + 0.5;
   }
-  let c = width * height;
+  // One V/U pair per 2 × 2 block; a block of the last column or row of an odd size has fewer pixels.
+  let c = pixels;
+  const stride = width * 4;
   for (let by = 0; by < height; by += 2) {
+    const twoRows = by + 1 < height;
+    const top = by * stride;
     for (let bx = 0; bx < width; bx += 2) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let n = 0;
-      for (let y = by; y < Math.min(by + 2, height); y++) {
-        for (let x = bx; x < Math.min(bx + 2, width); x++) {
-          const p = (y * width + x) * 4;
-          r += rgba[p]!;
-          g += rgba[p + 1]!;
-          b += rgba[p + 2]!;
-          n++;
+      const twoColumns = bx + 1 < width;
+      let p = top + bx * 4;
+      let r = rgba[p]!;
+      let g = rgba[p + 1]!;
+      let b = rgba[p + 2]!;
+      if (twoColumns) {
+        r += rgba[p + 4]!;
+        g += rgba[p + 5]!;
+        b += rgba[p + 6]!;
+      }
+      if (twoRows) {
+        p += stride;
+        r += rgba[p]!;
+        g += rgba[p + 1]!;
+        b += rgba[p + 2]!;
+        if (twoColumns) {
+          r += rgba[p + 4]!;
+          g += rgba[p + 5]!;
+          b += rgba[p + 6]!;
         }
       }
+      const n = (twoRows ? 2 : 1) * (twoColumns ? 2 : 1);
       r /= n;
       g /= n;
       b /= n;
@@ -98,6 +110,11 @@ export function rgbaToNv21(rgba: Uint8Array | Uint8ClampedArray, width: number, 
     }
   }
   return out;
+}
+
+/** A value rounded to the nearest byte and clamped to 0 … 255 (no Math.round: it runs per pixel). */
+function clampByte(value: number): number {
+  return value < 0 ? 0 : value >= 255 ? 255 : (value + 0.5) | 0;
 }
 
 /** The pixels as 32-bit words, one per pixel, without copying when the buffer is aligned. */

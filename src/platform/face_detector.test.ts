@@ -1,47 +1,144 @@
-import { describe, expect, it } from 'vitest';
-import type { Point } from '@vladmandic/human';
-import { FACE_MESH_POINTS, faceBox } from './face_detector.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Rect } from '../imaging/geometry.ts';
+import type { InputImage } from '../imaging/input_image.ts';
+import { HumanFaceDetector, type FaceDetectorMode } from './face_detector.ts';
+import { fakeFaceWorkerClient, flushPromises } from './testing/fake_face_worker.ts';
 
-/** A mesh of a face spanning x 200 … 300 and y 400 … 520 in the detector's picture. */
-function mesh(): Point[] {
-  const points: Point[] = [];
-  for (let i = 0; i < FACE_MESH_POINTS; i++) {
-    const t = i / (FACE_MESH_POINTS - 1);
-    points.push([200 + 100 * t, 400 + 120 * Math.abs(Math.sin(7 * t)), 0]);
-  }
-  points.push([200, 520, -3], [300, 400, 2]);
-  return points;
+/**
+ * An upright 720 × 1280 frame, mid-grey, with a white pixel at (10, 408): the top-left corner of
+ * the card's face rectangle enlarged by its margin.
+ */
+function cardFrame(): InputImage {
+  const width = 720;
+  const height = 1280;
+  const bytes = new Uint8Array(width * height * 1.5).fill(128);
+  bytes.fill(90, 0, width * height);
+  bytes[408 * width + 10] = 255;
+  return { bytes, metadata: { size: { width, height }, rotation: 0, format: 'nv21', bytesPerRow: width } };
 }
 
-const WHOLE_FRAME = { x: 0, y: 0, width: 720, height: 1280 };
+/** The card's face rectangle in that frame: the left half of the card window. */
+const FACE_RECT = new Rect(36, 434.165, 324, 411.671);
 
-describe('faceBox', () => {
-  it('is the tight box of the mesh points, not the enlarged square the detector reports', () => {
-    // human's own box: enlarged by 1.4 and squared around the mesh.
-    const face = { mesh: mesh(), box: [166, 376, 168, 168] as [number, number, number, number] };
-    expect(faceBox(face, WHOLE_FRAME, 1)).toEqual({ left: 200, top: 400, right: 300, bottom: 520 });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HumanFaceDetector', () => {
+  it.each<[string, FaceDetectorMode, Rect | undefined, [number, number], [number, number, number, number]]>([
+    // The rectangle and a margin of 8 % of its width (25.92 px), widened to whole pixels.
+    [
+      'the face rectangle and its margin, at full resolution',
+      'accurate',
+      FACE_RECT,
+      [376, 464],
+      [130, 598, 204, 681],
+    ],
+    ['the whole frame at full resolution', 'accurate', undefined, [720, 1280], [120, 190, 194, 273]],
+    ['the whole frame, every second pixel', 'fast', undefined, [360, 640], [240, 380, 388, 546]],
+  ])('sends %s and maps the faces back to the frame', async (_name, mode, region, size, expected) => {
+    const { client, workers } = fakeFaceWorkerClient();
+    const detector = new HumanFaceDetector(mode, { client });
+    const faces = detector.processImage(cardFrame(), region ? { region } : {});
+    await flushPromises();
+    workers[0]!.answerNext();
+    await flushPromises();
+    const request = workers[0]!.requests[1]!.request;
+    if (request.type !== 'detect') throw new Error('No picture was sent');
+    expect([request.width, request.height]).toEqual(size);
+    expect(request.pixels).toHaveLength(size[0] * size[1] * 3);
+    // The picture starts where the region does: the marked pixel is its first one.
+    const first = [...request.pixels.subarray(0, 3)];
+    expect(first).toEqual(region ? [255, 255, 255] : [90, 90, 90]);
+    workers[0]!.answerNext([{ left: 120, top: 190, right: 194, bottom: 273 }]);
+    const [face] = await faces;
+    const { left, top, right, bottom } = face!.boundingBox;
+    expect([left, top, right, bottom]).toEqual(expected);
   });
 
-  it('maps the box from a half-resolution picture of a region to the frame', () => {
-    const face = { mesh: mesh(), box: [0, 0, 0, 0] as [number, number, number, number] };
-    expect(faceBox(face, { x: 10, y: 20, width: 700, height: 1200 }, 0.5)).toEqual({
-      left: 410,
-      top: 820,
-      right: 610,
-      bottom: 1060,
-    });
+  it('refuses a region that lies outside the frame with a clear error, and sends nothing', async () => {
+    const { client, workers } = fakeFaceWorkerClient();
+    const detector = new HumanFaceDetector('accurate', { client });
+    await expect(detector.processImage(cardFrame(), { region: new Rect(800, 100, 50, 50) })).rejects.toThrow(
+      'The rectangle lies outside the 720 × 1280 frame',
+    );
+    expect(workers).toEqual([]);
   });
 
-  it('falls back to the detector box for a face that has only the detector’s few landmarks', () => {
-    const landmarks: Point[] = [
-      [230, 440],
-      [270, 440],
-      [250, 470],
-      [250, 490],
-      [205, 450],
-      [295, 450],
-    ];
-    const face = { mesh: landmarks, box: [180, 380, 140, 160] as [number, number, number, number] };
-    expect(faceBox(face, WHOLE_FRAME, 1)).toEqual({ left: 180, top: 380, right: 320, bottom: 540 });
+  it('shares the worker and its models between detectors; warming up loads them ahead of the first frame', async () => {
+    const { client, workers } = fakeFaceWorkerClient();
+    const card = new HumanFaceDetector('accurate', { client });
+    const selfie = new HumanFaceDetector('fast', { client });
+    card.warmUp();
+    selfie.warmUp();
+    await flushPromises();
+    expect(workers[0]!.types).toEqual(['load']);
+    workers[0]!.answerNext();
+    await flushPromises();
+    const found = Promise.all([card.processImage(cardFrame()), selfie.processImage(cardFrame())]);
+    await flushPromises();
+    expect(workers[0]!.types).toEqual(['load', 'detect', 'detect']);
+    workers[0]!.answerNext([]);
+    workers[0]!.answerNext([]);
+    expect(await found).toEqual([[], []]);
+    expect(workers).toHaveLength(1);
+  });
+
+  it('a failed warm-up is reported by the next frame, which loads again', async () => {
+    const { client, workers } = fakeFaceWorkerClient();
+    const detector = new HumanFaceDetector('accurate', { client });
+    detector.warmUp();
+    await flushPromises();
+    workers[0]!.failNext('The model blazeface.json could not be fetched');
+    await flushPromises();
+    const frame = detector.processImage(cardFrame());
+    await flushPromises();
+    workers[0]!.failNext('The model blazeface.json could not be fetched again');
+    await expect(frame).rejects.toThrow('The model blazeface.json could not be fetched again');
+    expect(workers[0]!.types).toEqual(['load', 'load']);
+  });
+
+  it('reports a worker that cannot be created through the frame, not by throwing, and tries again', async () => {
+    const { client, workers } = fakeFaceWorkerClient(1);
+    const detector = new HumanFaceDetector('accurate', { client });
+    expect(() => detector.warmUp()).not.toThrow();
+    await expect(detector.processImage(cardFrame())).rejects.toThrow(
+      'Refused to create a worker from the script',
+    );
+    const frame = detector.processImage(cardFrame());
+    await flushPromises();
+    workers[0]!.answerNext();
+    await flushPromises();
+    workers[0]!.answerNext([]);
+    expect(await frame).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('close settles its pending frame at once and leaves no timers; later frames are refused', async () => {
+    const { client, workers } = fakeFaceWorkerClient();
+    const detector = new HumanFaceDetector('accurate', { client });
+    const other = new HumanFaceDetector('fast', { client });
+    const pending = detector.processImage(cardFrame(), { region: FACE_RECT });
+    const settled = expect(pending).rejects.toThrow('The face detector is closed');
+    await flushPromises();
+    workers[0]!.answerNext();
+    await flushPromises();
+    expect(vi.getTimerCount()).toBe(1);
+    await detector.close();
+    await settled;
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(detector.processImage(cardFrame())).rejects.toThrow('The face detector is closed');
+
+    // The worker's late answer is dropped; the models stay for the page's other detector.
+    workers[0]!.answerNext([{ left: 1, top: 1, right: 2, bottom: 2 }]);
+    const next = other.processImage(cardFrame());
+    await flushPromises();
+    workers[0]!.answerNext([]);
+    expect(await next).toEqual([]);
+    expect(workers[0]!.types).toEqual(['load', 'detect', 'detect']);
   });
 });

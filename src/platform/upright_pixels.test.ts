@@ -118,6 +118,19 @@ describe('uprightRgbRegion', () => {
     const rgb = uprightRgbRegion(image, { x: 1, y: 1, width: 1, height: 1 });
     expect([...rgb.data]).toEqual([15, 15, 15]);
   });
+
+  it.each([
+    // R = 255 + 178.1 and B = 255 + 225.0 lie above a byte; G = 255 − 43.7 − 90.7 rounds to 121.
+    ['above', 255, [255, 255], [255, 121, 255]],
+    // R = −179.5 and B = −226.8 lie below 0; G = 44.1 + 91.4 rounds to 135.
+    ['below', 0, [0, 0], [0, 135, 0]],
+  ] as const)('clamps colours %s the byte range rather than wrapping them round', (_, luma, vu, expected) => {
+    const image = frame(0, [...vu, ...vu]);
+    image.bytes.fill(luma, 0, 8);
+    const rgb = uprightRgbRegion(image, WHOLE(image));
+    expect([...rgb.data.subarray(0, 3)]).toEqual(expected);
+    expect([...rgb.data.subarray(21, 24)]).toEqual(expected);
+  });
 });
 
 describe('frame checks', () => {

@@ -109,8 +109,9 @@ export function uprightGreyRegion(image: InputImage, region: CropRegion, step = 
   return { width: outWidth, height: outHeight, data };
 }
 
-function clampByte(value: number): number {
-  return value < 0 ? 0 : value > 255 ? 255 : value;
+/** The nearest byte value, clamped to 0 … 255 (without Math.round: it runs three times per pixel). */
+function roundToByte(value: number): number {
+  return value < 0 ? 0 : value >= 255 ? 255 : (value + 0.5) | 0;
 }
 
 /**
@@ -137,9 +138,9 @@ export function uprightRgbRegion(image: InputImage, region: CropRegion, step = 1
       const chroma = chromaStart + (y >> 1) * stride + (x & ~1);
       const v = bytes[chroma]! - 128;
       const u = bytes[chroma + 1]! - 128;
-      data[i++] = clampByte(Math.round(luma + 1.402 * v));
-      data[i++] = clampByte(Math.round(luma - 0.344136 * u - 0.714136 * v));
-      data[i++] = clampByte(Math.round(luma + 1.772 * u));
+      data[i++] = roundToByte(luma + 1.402 * v);
+      data[i++] = roundToByte(luma - 0.344136 * u - 0.714136 * v);
+      data[i++] = roundToByte(luma + 1.772 * u);
     }
   }
   return { width: outWidth, height: outHeight, data };

@@ -218,8 +218,16 @@ describe('AuthIdCardPhotoScreen', () => {
       seen.push(shutter(isFront).style.backgroundColor);
     }
     expect(seen).toEqual(colours);
-    // The detector runs only on frames whose text passed, and only on the front.
+    // The detector runs only on frames whose text passed, and only on the front, and looks only
+    // in the card's left half.
     expect(recognizers.faceDetector.frames).toHaveLength(frames.filter((frame) => frame.faces).length);
+    for (const options of recognizers.faceDetector.options) {
+      const region = options?.region;
+      expect(region?.left).toBeCloseTo(36, 3);
+      expect(region?.top).toBeCloseTo(434.165, 3);
+      expect(region?.width).toBeCloseTo(324, 3);
+      expect(region?.height).toBeCloseTo(411.671, 3);
+    }
   });
 
   it('takes the front photo from the recognised frame, cropped to the card, and opens the review', async () => {

@@ -107,7 +107,10 @@ export class _AuthIdCardPhotoScreenState {
       } else if (!recognisedText) {
         this.recognised = false;
       } else {
-        const faces = await this.faceDetector.processImage(frame);
+        // Only the card's left half, where the holder's photo is printed, is searched (with a
+        // margin, so that a face crossing its edge is seen to cross it).
+        const region = verifier.computeRequestedFaceRect(frame);
+        const faces = await this.faceDetector.processImage(frame, { region });
         log('Found ' + faces.length + ' faces');
         const face = verifier.verifyIdCardFace(frame, faces);
         log('Face verified: ' + (face !== null));

@@ -10,7 +10,7 @@ import {
   type CameraImage,
   type MemoryCameraController,
 } from '../../platform/camera.ts';
-import type { FaceDetector, FaceDetectorMode } from '../../platform/face_detector.ts';
+import type { FaceDetectionOptions, FaceDetector, FaceDetectorMode } from '../../platform/face_detector.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory_platform.ts';
@@ -451,11 +451,15 @@ export class FakeTextRecognizer extends FakeRecogniserBase<RecognizedText> imple
 }
 
 export class FakeFaceDetector extends FakeRecogniserBase<Face[]> implements FaceDetector {
+  /** The options of every call, in order (undefined: the whole frame). */
+  readonly options: (FaceDetectionOptions | undefined)[] = [];
+
   constructor(readonly mode: FaceDetectorMode) {
     super([]);
   }
 
-  processImage(image: InputImage): Promise<Face[]> {
+  processImage(image: InputImage, options?: FaceDetectionOptions): Promise<Face[]> {
+    this.options.push(options);
     return this.next(image);
   }
 }

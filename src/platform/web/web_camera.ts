@@ -103,6 +103,11 @@ function isVideoInput(device: MediaDeviceInfo): boolean {
 /** What a frame's handler may give back: the work it does on the frame, when it has any. */
 type FrameWork = unknown;
 
+/** Settles in a later task of the event loop, once the tasks already waiting have run. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Calls `after` once `work` has settled, at once when there is no work to wait for. */
 function whenSettled(work: FrameWork, after: () => void): void {
   if (work instanceof Promise) work.then(after, after);
@@ -229,17 +234,26 @@ class WebCameraController implements CameraController {
     if (!this.isInitialized || !video) throw new Error('The camera is not initialised.');
     this.stopFeed?.();
     let failureLogged = false;
-    this.stopFeed = startFrameLoop(video, () => {
+    let streaming = true;
+    const stopLoop = startFrameLoop(video, () => {
       // One frame is read and converted at a time, in this call, and the next only once the
       // consumer's work on it is done; frames the browser presents meanwhile are never read.
       try {
         const frame = this.grabFrame(video);
-        return frame ? onImage(frame) : undefined;
+        if (!frame) return undefined;
+        // The consumer gets the frame in a task of its own: reading the frame and the
+        // consumer's first work on it (a recogniser cutting and scanning it) would together
+        // hold the main thread for one long task.
+        return nextTask().then(() => (streaming ? onImage(frame) : undefined));
       } catch (error) {
         if (!failureLogged) log(`Camera frame error: ${errorMessage(error)}`);
         failureLogged = true;
       }
     });
+    this.stopFeed = () => {
+      streaming = false;
+      stopLoop();
+    };
   }
 
   async stopImageStream(): Promise<void> {
