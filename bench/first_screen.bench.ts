@@ -74,24 +74,30 @@ interface Load {
 
 /**
  * A page script that records in `__startVisibleAt` the first animation frame at which a button
- * with the text is on screen, visible and enabled, in milliseconds since navigation start.
+ * with the text is on screen, visible and enabled, and is what a tap at its centre would hit
+ * (nothing covers it), in milliseconds since navigation start. `__startVisible` is a promise of
+ * that moment, for the test runner to wait on without polling the page meanwhile.
  */
 function watchForStartScript(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
-    const check = () => {
-      for (const button of document.querySelectorAll('button')) {
-        const box = button.getBoundingClientRect();
-        const onScreen = box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
-        if (onScreen && !button.disabled && button.textContent.trim() === text &&
-            button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+    window.__startVisible = new Promise((resolve) => {
+      const check = () => {
+        for (const button of document.querySelectorAll('button')) {
+          const box = button.getBoundingClientRect();
+          const onScreen = box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
+          if (!onScreen || button.disabled || button.textContent.trim() !== text) continue;
+          if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (hit === null || !button.contains(hit)) continue;
           window.__startVisibleAt = performance.now();
+          resolve(window.__startVisibleAt);
           return;
         }
-      }
+        requestAnimationFrame(check);
+      };
       requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
+    });
   })();`;
 }
 
@@ -117,10 +123,27 @@ async function load(browser: Browser, url: string, cpuSlowdown: number): Promise
     // A plain script text: a function would be passed through the TypeScript loader's helpers.
     await page.addInitScript(watchForStartScript(START_TEXT));
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
+    // Until the page has seen the button, the runner only waits on the page's own promise: a
+    // locator assertion polls the page, and its script and queries would take the page's (slowed
+    // down) main thread from the start-up being measured.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        page.evaluate('window.__startVisible'),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`No usable Start button after ${RUN_TIMEOUT_MS} ms.`)),
+            RUN_TIMEOUT_MS,
+          );
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    // Then the same button by its accessible name, as a shopper's assistive technology finds it.
     await expect(page.getByRole('button', { name: START_TEXT, exact: true })).toBeEnabled({
       timeout: RUN_TIMEOUT_MS,
     });
-    await page.waitForFunction(() => '__startVisibleAt' in window, null, { timeout: RUN_TIMEOUT_MS });
     return await page.evaluate((origin: string) => {
       const at = (window as unknown as { __startVisibleAt: number }).__startVisibleAt;
       const scripts = performance
