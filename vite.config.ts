@@ -9,6 +9,7 @@ import {
   type BuildRecord,
 } from './scripts/deployment_settings.ts';
 import { documentFonts } from './scripts/document_fonts.ts';
+import { firstScreenPreloads } from './scripts/first_screen_preloads.ts';
 import { installableApp } from './scripts/installable_app.ts';
 import { recognitionAssets } from './scripts/recognition_assets.ts';
 import { productNames } from './src/product/product_config.ts';
@@ -92,6 +93,7 @@ export default defineConfig(({ command, mode }) => {
       ...(isBuild
         ? [
             certificateAsset(certFile),
+            firstScreenPreloads(BACKEND_CERT_ASSET),
             buildRecord({ product, settings }),
             contentSecurityPolicy([settings.backendUrl, settings.loginCodeUrl, settings.bankIdIssuer]),
             // The manifest and the service worker that precaches the whole build.
