@@ -8,6 +8,7 @@ import {
   resolveDeploymentSettings,
   type BuildRecord,
 } from './scripts/deployment_settings.ts';
+import { appFonts } from './scripts/app_fonts.ts';
 import { documentFonts } from './scripts/document_fonts.ts';
 import { firstScreenPreloads } from './scripts/first_screen_preloads.ts';
 import { installableApp } from './scripts/installable_app.ts';
@@ -88,6 +89,7 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [
       react(),
+      appFonts(),
       recognitionAssets(),
       documentFonts(),
       ...(isBuild
