@@ -113,7 +113,14 @@ export default defineConfig(({ command, mode }) => {
         buildNumber: String(packageJson.buildNumber),
       }),
     },
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      // Every browser the application runs in (Chromium's WebView, Chrome) has module preloads;
+      // the polyfill would only scan the page for them before the first screen.
+      modulePreload: { polyfill: false },
+    },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
       environment: 'node',
