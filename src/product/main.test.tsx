@@ -237,6 +237,9 @@ describe('main', () => {
     expect(failureMessage()).toEqual([startupFailureText, message]);
     expect(screen.queryByRole('heading', { name: 'root view' })).toBeNull();
     expect(console.log).toHaveBeenCalledWith(`Startup error: ${message}`);
+    expect(
+      vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('Startup error')),
+    ).toHaveLength(1);
   });
 
   it('does not start the services when an earlier step fails', async () => {
