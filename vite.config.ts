@@ -8,7 +8,9 @@ import {
   resolveDeploymentSettings,
   type BuildRecord,
 } from './scripts/deployment_settings.ts';
+import { appFonts } from './scripts/app_fonts.ts';
 import { documentFonts } from './scripts/document_fonts.ts';
+import { firstScreenPreloads } from './scripts/first_screen_preloads.ts';
 import { installableApp } from './scripts/installable_app.ts';
 import { recognitionAssets } from './scripts/recognition_assets.ts';
 import { productNames } from './src/product/product_config.ts';
@@ -87,11 +89,13 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [
       react(),
+      appFonts(),
       recognitionAssets(),
       documentFonts(),
       ...(isBuild
         ? [
             certificateAsset(certFile),
+            firstScreenPreloads(BACKEND_CERT_ASSET),
             buildRecord({ product, settings }),
             contentSecurityPolicy([settings.backendUrl, settings.loginCodeUrl, settings.bankIdIssuer]),
             // The manifest and the service worker that precaches the whole build.
@@ -109,7 +113,14 @@ export default defineConfig(({ command, mode }) => {
         buildNumber: String(packageJson.buildNumber),
       }),
     },
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      // Every browser the application runs in (Chromium's WebView, Chrome) has module preloads;
+      // the polyfill would only scan the page for them before the first screen.
+      modulePreload: { polyfill: false },
+    },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
       environment: 'node',

@@ -72,9 +72,15 @@ interface Load {
   scripts: string[];
 }
 
+/** The console line with which the page script tells the runner that the button is there. */
+const START_VISIBLE_SIGNAL = 'first-screen-bench: Start is visible';
+
 /**
  * A page script that records in `__startVisibleAt` the first animation frame at which a button
- * with the text is on screen, visible and enabled, in milliseconds since navigation start.
+ * with the text is on screen, visible and enabled, and is what a tap at its centre would hit
+ * (nothing covers it), in milliseconds since navigation start, and then writes
+ * `START_VISIBLE_SIGNAL` to the console. The runner waits for that line, which reaches it through
+ * the DevTools protocol without running anything in the page.
  */
 function watchForStartScript(text: string): string {
   return `(() => {
@@ -83,11 +89,13 @@ function watchForStartScript(text: string): string {
       for (const button of document.querySelectorAll('button')) {
         const box = button.getBoundingClientRect();
         const onScreen = box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
-        if (onScreen && !button.disabled && button.textContent.trim() === text &&
-            button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-          window.__startVisibleAt = performance.now();
-          return;
-        }
+        if (!onScreen || button.disabled || button.textContent.trim() !== text) continue;
+        if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (hit === null || !button.contains(hit)) continue;
+        window.__startVisibleAt = performance.now();
+        console.debug(${JSON.stringify(START_VISIBLE_SIGNAL)});
+        return;
       }
       requestAnimationFrame(check);
     };
@@ -116,11 +124,33 @@ async function load(browser: Browser, url: string, cpuSlowdown: number): Promise
     // Checked at every frame from the first one on, so the moment is taken in the page itself.
     // A plain script text: a function would be passed through the TypeScript loader's helpers.
     await page.addInitScript(watchForStartScript(START_TEXT));
+    // Until the page has seen the button, the runner only listens: a locator assertion polls the
+    // page, and an evaluation first installs the runner's own script in it; either would take the
+    // page's (slowed down) main thread from the start-up being measured.
+    const visible = new Promise<void>((resolve) => {
+      page.on('console', (message) => {
+        if (message.text() === START_VISIBLE_SIGNAL) resolve();
+      });
+    });
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        visible,
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`No usable Start button after ${RUN_TIMEOUT_MS} ms.`)),
+            RUN_TIMEOUT_MS,
+          );
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    // Then the same button by its accessible name, as a shopper's assistive technology finds it.
     await expect(page.getByRole('button', { name: START_TEXT, exact: true })).toBeEnabled({
       timeout: RUN_TIMEOUT_MS,
     });
-    await page.waitForFunction(() => '__startVisibleAt' in window, null, { timeout: RUN_TIMEOUT_MS });
     return await page.evaluate((origin: string) => {
       const at = (window as unknown as { __startVisibleAt: number }).__startVisibleAt;
       const scripts = performance

@@ -112,6 +112,11 @@ async function started(): Promise<void> {
   }
 }
 
+/** Runs what start-up left for an idle moment, as the browser would once the first frame is drawn. */
+function runIdleTasks(): void {
+  for (const { task } of steps.idleTasks.splice(0)) task();
+}
+
 function failureMessage(): string[] {
   const alert = screen.getByRole('alert');
   return Array.from(alert.querySelectorAll('p'), (p) => p.textContent ?? '');
@@ -141,6 +146,7 @@ describe('main', () => {
       config = given;
     };
     await started();
+    runIdleTasks();
     await vi.waitFor(() => expect(steps.calls).toContain('service worker'));
     expect(steps.calls).toEqual([
       'orientation',
@@ -159,6 +165,9 @@ describe('main', () => {
   it('inside the Android package, sets up the system UI through the plug-ins and installs the Android platform with the deployment settings', async () => {
     steps.android = true;
     await started();
+    runIdleTasks();
+    // Give a registration that was wrongly started the time to be recorded.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(steps.calls).toEqual([
       'android orientation',
       'android bars ff004923',
@@ -228,6 +237,9 @@ describe('main', () => {
     expect(failureMessage()).toEqual([startupFailureText, message]);
     expect(screen.queryByRole('heading', { name: 'root view' })).toBeNull();
     expect(console.log).toHaveBeenCalledWith(`Startup error: ${message}`);
+    expect(
+      vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('Startup error')),
+    ).toHaveLength(1);
   });
 
   it('does not start the services when an earlier step fails', async () => {
@@ -239,17 +251,22 @@ describe('main', () => {
     expect(failureMessage()[1]).toBe('no bars');
   });
 
-  it('leaves the encryption warm-up for an idle moment after the root view is shown', async () => {
+  it('leaves the encryption warm-up and the service worker for an idle moment after the root view is shown', async () => {
     const warmUp = vi.spyOn(AppEncryptor, 'warmUp').mockImplementation(() => {
       steps.calls.push('encryption warm-up');
     });
     await started();
+    // Whatever could have run without waiting for idle has had its turn by now.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(warmUp).not.toHaveBeenCalled();
-    expect(steps.idleTasks).toHaveLength(1);
-    expect(steps.idleTasks[0]!.latestMs).toBeGreaterThan(0);
-    steps.idleTasks[0]!.task();
+    expect(steps.calls).not.toContain('service worker');
+    expect(steps.idleTasks.length).toBeGreaterThan(0);
+    for (const { latestMs } of steps.idleTasks) expect(latestMs).toBeGreaterThan(0);
+    runIdleTasks();
     await vi.waitFor(() => expect(steps.calls).toContain('encryption warm-up'));
+    await vi.waitFor(() => expect(steps.calls).toContain('service worker'));
     expect(steps.calls.indexOf('encryption warm-up')).toBeGreaterThan(steps.calls.indexOf('services ready'));
+    expect(steps.calls.indexOf('service worker')).toBeGreaterThan(steps.calls.indexOf('services ready'));
   });
 
   it('keeps the root view when the warm-up fails on a faulty key setting', async () => {
@@ -257,7 +274,7 @@ describe('main', () => {
       throw new Error('The backend public key setting must be 266 hexadecimal characters');
     });
     await started();
-    expect(() => steps.idleTasks[0]!.task()).not.toThrow();
+    expect(runIdleTasks).not.toThrow();
     await vi.waitFor(() => expect(AppEncryptor.warmUp).toHaveBeenCalled());
     expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();

@@ -16,6 +16,9 @@ import { productConfig } from './product_config.ts';
 /** The encryption warm-up waits this long at most for an idle moment after the root view is shown. */
 const ENCRYPTION_WARM_UP_LATEST_MS = 3000;
 
+/** The service worker's code is fetched this long at most after the root view is shown. */
+const SERVICE_WORKER_LATEST_MS = 3000;
+
 /** Shown in place of the application when start-up fails; fixed, in Czech and English. */
 export const startupFailureText = 'Aplikaci se nepodařilo spustit. / The application could not start.';
 
@@ -85,9 +88,15 @@ export async function main(container: HTMLElement | null = document.getElementBy
     });
     root.render(<AppBase />);
     // In the browser only: inside the Android package the files are local already. Its code is
-    // fetched after the first screen, which does not need it.
+    // fetched at an idle moment after the first screen has been drawn, so that neither the fetch
+    // nor the module's start competes with the first frame. Code that cannot be fetched (no
+    // network) leaves the page without a worker this time; the next start tries again.
     if (!isAndroidApp()) {
-      void import('../platform/web/service_worker.ts').then((worker) => worker.registerServiceWorker());
+      runWhenIdle(() => {
+        import('../platform/web/service_worker.ts')
+          .then((worker) => worker.registerServiceWorker())
+          .catch(() => {});
+      }, SERVICE_WORKER_LATEST_MS);
     }
     // The first encryption would build the backend key's tables while the shopper waits for an
     // upload; built at an idle moment after start, the first upload costs what a later one does.

@@ -117,17 +117,19 @@ function pages(): Record<AppLocationPath, BuildScreen> {
  */
 export function routeTree(table: Readonly<Record<string, BuildScreen>>): ScreenRoute[] {
   const entries = Object.entries(table);
-  const parentOf = (location: string): string | null =>
-    entries
-      .map(([other]) => other)
-      .filter((other) => location.startsWith(`${other}/`))
-      .reduce<string | null>(
-        (longest, other) => (longest === null || other.length > longest.length ? other : longest),
-        null,
-      );
+  // Each location's parent, worked out once: the tree is built at start-up, before the first screen.
+  const parents = new Map<string, string | null>();
+  for (const [location] of entries) {
+    let parent: string | null = null;
+    for (const [other] of entries) {
+      if (location.startsWith(`${other}/`) && (parent === null || other.length > parent.length))
+        parent = other;
+    }
+    parents.set(location, parent);
+  }
   const routesUnder = (parent: string | null): ScreenRoute[] =>
     entries
-      .filter(([location]) => parentOf(location) === parent)
+      .filter(([location]) => parents.get(location) === parent)
       .map(([location, build]) => {
         const children = routesUnder(location);
         return {

@@ -2,18 +2,16 @@
 import { webAppLifecycle } from '../app_lifecycle.ts';
 import { webAppLinks } from '../app_links.ts';
 import type { Camera } from '../camera.ts';
-import { HumanFaceDetector } from '../face_detector.ts';
 import { LocalStorageKeyValueStore, type KeyValueStore } from '../key_value_store.ts';
 import type { Platform } from '../platform.ts';
 import { webScreenBrightness } from '../screen_brightness.ts';
 import { webSessionHistory, type SessionHistory } from '../session_history.ts';
 import { webSystemUi } from '../system_ui.ts';
-import { TesseractTextRecognizer } from '../text_recognizer.ts';
 import { webUrlLauncher } from '../url_launcher.ts';
 import { webViewport, type Viewport } from '../viewport.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
 import { webPdfRenderer } from './pdf_renderer.ts';
-import { webCamera } from './web_camera.ts';
+import { deferredCamera, deferredFaceDetector, deferredTextRecognizer } from './deferred_facilities.ts';
 import { loadAppAsset } from '../app_assets.ts';
 
 export function webPlatform(): Platform {
@@ -36,9 +34,17 @@ export function webPlatform(): Platform {
     screenBrightness: () => webScreenBrightness(),
     systemUi: () => webSystemUi,
     viewport: () => (viewport ??= webViewport()),
-    camera: () => (camera ??= webCamera()),
-    createTextRecognizer: () => new TesseractTextRecognizer(),
-    createFaceDetector: (mode) => new HumanFaceDetector(mode),
+    // Used by the camera screens only: their code is fetched when one is first used.
+    camera: () => (camera ??= deferredCamera(async () => (await import('./web_camera.ts')).webCamera())),
+    createTextRecognizer: () =>
+      deferredTextRecognizer(
+        async () => new (await import('../text_recognizer.ts')).TesseractTextRecognizer(),
+      ),
+    createFaceDetector: (mode) =>
+      deferredFaceDetector(
+        mode,
+        async (given) => new (await import('../face_detector.ts')).HumanFaceDetector(given),
+      ),
     pdfRenderer: () => pdfRenderer,
     sessionHistory: () => (history === undefined ? (history = webSessionHistory()) : history),
   };
