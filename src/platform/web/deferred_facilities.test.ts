@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryCamera, type CameraDescription, type CameraSettings } from '../camera.ts';
 import type { FaceDetector, FaceDetectorMode } from '../face_detector.ts';
+import { Rect } from '../../imaging/geometry.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { TextRecognizer } from '../text_recognizer.ts';
 import { deferredCamera, deferredFaceDetector, deferredTextRecognizer } from './deferred_facilities.ts';
@@ -113,15 +114,19 @@ describe.each(recognizers)('deferred %s', (_, deferred) => {
 });
 
 describe('deferred face detector', () => {
-  it('keeps its mode and makes the detector in it', async () => {
+  it('keeps its mode, makes the detector in it and hands it the region to look in', async () => {
     const made: FaceDetectorMode[] = [];
+    const real = fakeRecognizer([]);
+    const seen = vi.spyOn(real, 'processImage');
     const detector = deferredFaceDetector('accurate', async (mode) => {
       made.push(mode);
-      return fakeRecognizer([]);
+      return real;
     });
     expect(detector.mode).toBe('accurate');
-    await detector.processImage(image);
+    const region = new Rect(10, 20, 100, 140);
+    await detector.processImage(image, { region });
     expect(made).toEqual(['accurate']);
+    expect(seen).toHaveBeenCalledWith(image, { region });
   });
 });
 

@@ -5,9 +5,8 @@
 // the code, a failed fetch fails that call and the next call fetches again.
 import type { Camera, CameraController, CameraDescription, CameraSettings } from '../camera.ts';
 import type { FaceDetector, FaceDetectorMode } from '../face_detector.ts';
-import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
-import type { TextRecognitionOptions, TextRecognizer } from '../text_recognizer.ts';
+import type { TextRecognizer } from '../text_recognizer.ts';
 
 /** One facility made once its code has arrived; a failed fetch is tried again by the next use. */
 class Deferred<T> {
@@ -112,8 +111,8 @@ export function deferredTextRecognizer(load: () => Promise<TextRecognizer>): Tex
   const recognizer = new DeferredRecognizer(load, 'text recognizer');
   return {
     warmUp: () => recognizer.warmUp(),
-    async processImage(image: InputImage, options?: TextRecognitionOptions): Promise<RecognizedText> {
-      return (await recognizer.forFrame()).processImage(image, options);
+    async processImage(...args: Parameters<TextRecognizer['processImage']>): Promise<RecognizedText> {
+      return (await recognizer.forFrame()).processImage(...args);
     },
     close: () => recognizer.close(),
   };
@@ -128,8 +127,9 @@ export function deferredFaceDetector(
   return {
     mode,
     warmUp: () => detector.warmUp(),
-    async processImage(image: InputImage): Promise<Face[]> {
-      return (await detector.forFrame()).processImage(image);
+    // Every argument goes on as given, so that a new option of the detector is never dropped here.
+    async processImage(...args: Parameters<FaceDetector['processImage']>): Promise<Face[]> {
+      return (await detector.forFrame()).processImage(...args);
     },
     close: () => detector.close(),
   };
