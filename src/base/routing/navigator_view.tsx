@@ -306,7 +306,8 @@ function useScreenStartFocus(root: RefObject<HTMLDivElement | null>, topId: numb
   }, [root, topId, covered]);
 }
 
-const CONTROLS = [
+/** The elements that Tab reaches: links, enabled form controls and elements given a tab stop. */
+export const FOCUSABLE_CONTROLS = [
   'a[href]',
   'button:not([disabled])',
   'input:not([disabled]):not([type="hidden"])',
@@ -324,8 +325,8 @@ export function focusScreenStart(slot: HTMLElement): void {
   const content = slot.querySelector<HTMLElement>('main') ?? slot;
   const target =
     slot.querySelector<HTMLElement>('h1') ??
-    content.querySelector<HTMLElement>(CONTROLS) ??
-    slot.querySelector<HTMLElement>(CONTROLS) ??
+    content.querySelector<HTMLElement>(FOCUSABLE_CONTROLS) ??
+    slot.querySelector<HTMLElement>(FOCUSABLE_CONTROLS) ??
     slot;
   if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });

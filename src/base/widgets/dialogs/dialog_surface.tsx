@@ -1,18 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { useScreenContext } from '../../routing/navigator_view.tsx';
-
-const FOCUSABLE = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
+import { FOCUSABLE_CONTROLS, useScreenContext } from '../../routing/navigator_view.tsx';
 
 /** The elements inside `root` that Tab reaches, in document order. */
 export function focusableElements(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE_CONTROLS)).filter(
     (element) => !element.closest('[inert]'),
   );
 }
