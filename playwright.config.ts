@@ -1,10 +1,8 @@
 // End-to-end tests: Debian's Chromium (never a downloaded browser) in two phone viewports,
 // against the sandbox that e2e/global_setup.ts starts with a fresh build of the application.
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, findChromium, PHONE_EMULATION } from './e2e/support/chromium.ts';
 import { E2E_BASE_URL } from './e2e/support/environment.ts';
-
-const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 1 };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,7 +27,7 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
   projects: [
-    { name: 'phone-412x915', use: { ...phone, viewport: { width: 412, height: 915 } } },
-    { name: 'phone-360x640', use: { ...phone, viewport: { width: 360, height: 640 } } },
+    { name: 'phone-412x915', use: { ...PHONE_EMULATION, viewport: { width: 412, height: 915 } } },
+    { name: 'phone-360x640', use: { ...PHONE_EMULATION, viewport: { width: 360, height: 640 } } },
   ],
 });

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, request, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
 import {
   closeInstructionDialog,
   drawFrames,
@@ -134,9 +134,7 @@ export async function run(): Promise<string[]> {
     try {
       const context = await browser.newContext({
         viewport: { width: 360, height: 640 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 1,
+        ...PHONE_EMULATION,
         locale: 'cs-CZ',
         baseURL: site.sandbox.httpUrl,
       });

@@ -3,6 +3,7 @@
 import { settings } from '../src/base/settings.ts';
 import { AppEncryptor, encodeBase64, encodeBase64Portable } from '../src/base/utils/app_encryptor.ts';
 import { runWhenIdle } from '../src/platform/idle.ts';
+import { timeRuns } from './stats.ts';
 
 /** `crypto.getRandomValues` hands out at most this many bytes per call. */
 const RANDOM_CHUNK = 65536;
@@ -13,16 +14,6 @@ function randomBytes(length: number): Uint8Array {
     crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + RANDOM_CHUNK)));
   }
   return bytes;
-}
-
-function timeRuns(work: () => void, runs: number): number[] {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return times;
 }
 
 export interface EncryptBenchPage {
@@ -59,13 +50,13 @@ const page: EncryptBenchPage = {
     }),
   timeEncrypt(bytes, runs) {
     const photo = randomBytes(bytes);
-    return timeRuns(() => AppEncryptor.encrypt(photo), runs);
+    return timeRuns(() => AppEncryptor.encrypt(photo), runs, 0);
   },
   timeBase64(bytes, runs) {
     const data = randomBytes(bytes);
     return {
-      used: timeRuns(() => encodeBase64(data), runs),
-      portable: timeRuns(() => encodeBase64Portable(data), runs),
+      used: timeRuns(() => encodeBase64(data), runs, 0),
+      portable: timeRuns(() => encodeBase64Portable(data), runs, 0),
       same: encodeBase64(data) === encodeBase64Portable(data),
     };
   },

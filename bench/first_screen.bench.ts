@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, expect, type Browser } from '@playwright/test';
-import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
 import { buildApplication } from '../sandbox/build_app.ts';
 import { startSandbox } from '../sandbox/server.ts';
 import { catalogue } from '../src/base/l10n/catalogue.ts';
@@ -110,9 +110,7 @@ function watchForStartScript(text: string): string {
 async function load(browser: Browser, url: string, cpuSlowdown: number): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
+    ...PHONE_EMULATION,
     locale: 'cs-CZ',
   });
   try {

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, request } from '@playwright/test';
-import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
 import {
   closeInstructionDialog,
   drawFrames,
@@ -182,9 +182,7 @@ async function measure(
     // A 9 : 16 screen, on which the camera view hands on the whole 720 × 1280 frame.
     const context = await browser.newContext({
       viewport: { width: 360, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 1,
+      ...PHONE_EMULATION,
       locale: 'cs-CZ',
       baseURL: baseUrl,
     });

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from '@playwright/test';
 import type { FrameKind } from '../e2e/fixtures/camera_frames.ts';
 import { fakeCameraArgs } from '../e2e/fixtures/camera_video.ts';
-import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
 import { drawFrames, writeSceneVideo, type Scene } from '../e2e/support/camera.ts';
 import { sandboxHttpPort, SettingsError } from './deployment_settings.ts';
 
@@ -197,9 +197,7 @@ export async function openTryPhone(url: string, video: string, profileDir: strin
     // Room for the window's own bars around the phone's screen.
     args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video), `--window-size=${width + 20},${height + 140}`],
     viewport: { width, height },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
+    ...PHONE_EMULATION,
     locale: 'cs-CZ',
     baseURL: url,
   });

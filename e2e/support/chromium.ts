@@ -14,6 +14,9 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
+/** A phone's browser: mobile layout, touch, one device pixel per CSS pixel. */
+export const PHONE_EMULATION = { isMobile: true, hasTouch: true, deviceScaleFactor: 1 } as const;
+
 export const CHROMIUM_MISSING_MESSAGE =
   'No Chromium was found for the end-to-end tests. Install one (on Debian: apt-get install chromium) ' +
   'or set CHROMIUM_PATH to the Chromium executable.';
