@@ -11,6 +11,8 @@ function withOrientationLock(lock: (orientation: string) => Promise<void>) {
 describe('system_ui', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(document, 'fullscreenElement');
     Reflect.deleteProperty(screen, 'orientation');
     document.head.innerHTML = '';
   });
@@ -48,6 +50,32 @@ describe('system_ui', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+
+  it.each([
+    { place: 'a browser tab', query: null, inFullScreen: false, asks: false },
+    { place: 'a page in full screen', query: null, inFullScreen: true, asks: true },
+    {
+      place: 'an installed application',
+      query: '(display-mode: standalone)',
+      inFullScreen: false,
+      asks: true,
+    },
+    {
+      place: 'a full-screen application',
+      query: '(display-mode: fullscreen)',
+      inFullScreen: false,
+      asks: true,
+    },
+  ])('in $place, asks for the lock: $asks', async ({ query, inFullScreen, asks }) => {
+    vi.stubGlobal('matchMedia', (media: string) => ({ matches: media === query }));
+    if (inFullScreen)
+      Object.defineProperty(document, 'fullscreenElement', { configurable: true, value: document.body });
+    const orientation = withOrientationLock(() =>
+      Promise.reject(new DOMException('refused', 'SecurityError')),
+    );
+    await expect(lockPortraitOrientation()).resolves.toBeUndefined();
+    expect(orientation.lock).toHaveBeenCalledTimes(asks ? 1 : 0);
   });
 
   it('goes on where the browser has no orientation lock', async () => {

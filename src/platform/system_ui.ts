@@ -23,13 +23,28 @@ function screenOrientation(): LockableOrientation | null {
   return typeof orientation.lock === 'function' ? (orientation as LockableOrientation) : null;
 }
 
+/** How an installed web application shows itself; a tab in the browser matches none of these. */
+const INSTALLED_DISPLAY_MODES = ['fullscreen', 'standalone', 'minimal-ui'] as const;
+
+/**
+ * Whether the browser may grant an orientation lock at all: only to a page in full screen or to
+ * an installed application. A tab that is neither gets a refusal every time, and asking for it
+ * would only delay the start by the round trip to the browser.
+ */
+function mayLockOrientation(): boolean {
+  if (typeof document !== 'undefined' && document.fullscreenElement) return true;
+  if (typeof matchMedia !== 'function') return true;
+  return INSTALLED_DISPLAY_MODES.some((mode) => matchMedia(`(display-mode: ${mode})`).matches);
+}
+
 /**
  * Restricts the screen to portrait (either way up) where the platform allows it, and waits for
- * the answer, at most a second. A refusal, or no answer, leaves the orientation as it is.
+ * the answer, at most a second. A refusal, or no answer, leaves the orientation as it is; where
+ * the refusal is certain (a browser tab, not in full screen), nothing is asked.
  */
 export async function lockPortraitOrientation(): Promise<void> {
   const orientation = screenOrientation();
-  if (!orientation) return;
+  if (!orientation || !mayLockOrientation()) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
