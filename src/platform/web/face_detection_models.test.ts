@@ -271,6 +271,23 @@ describe('findFaces', () => {
     expect(picture.disposed).toBe(false);
   });
 
+  it('refuses a weakly scored proposal even when the mesh takes it for a face', async () => {
+    // Such as a small part of a rocket launch in a card's photo: detector score 0.45, mesh 0.9.
+    const detector = detectorOutputs([
+      { fine: true, anchor: 5, logit: Math.log(0.45 / 0.55), box: [0, 0, 6, 6] },
+    ]);
+    const { tf, models } = fakeTf(detector, [
+      {
+        score: 0.9,
+        points: [
+          [90, 90],
+          [100, 100],
+        ],
+      },
+    ]);
+    expect(await findFaces(tf, models, new FakeTensor([1, 100, 100, 3]), 5, 64)).toEqual([]);
+  });
+
   it('runs no mesh when the detector proposes nothing', async () => {
     const { tf, models, crops } = fakeTf(detectorOutputs([]), []);
     expect(await findFaces(tf, models, new FakeTensor([1, 100, 100, 3]), 5, 64)).toEqual([]);

@@ -70,21 +70,24 @@ export interface Tfjs {
 /**
  * The detector's input: 192 pixels square, 0.56 of the 256 pixels that the graph was made for
  * (about 13 instead of 22 ms). The card's face rectangle and the selfie frame are squeezed into
- * it; the holder's photo in the face rectangle is then still about 36 pixels wide, which the
+ * it; the holder's photo in the face rectangle is then still about 35 pixels wide, which the
  * detector, made for small faces far from the camera, finds in every card of the recognition
- * fixtures and its robustness table with a score of 0.8 or more. At 160 pixels it found those as
- * well, but took more of the fixtures' faceless pictures for faces (which the mesh then refused
- * with less to spare); at 128 it took parts of the rocket picture for faces, scored up to 0.41 by
- * the mesh.
+ * fixtures (see `MIN_DETECTOR_SCORE`). At 160 pixels (about 9.5 ms) it found the cards' faces as
+ * well, but proposed more faces in faceless pictures, more of them confirmed by the mesh; at 128
+ * the mesh confirmed parts of the rocket picture.
  */
 export const DETECTOR_INPUT_SIZE = 192;
-/** A detection is handed to the mesh when its score exceeds this. */
-export const MIN_DETECTOR_SCORE = 0.2;
 /**
- * A face is kept when its mesh's score exceeds this. The mesh scores every face of the recognition
- * fixtures 0.99 or more and the detector's false proposals (on the faceless card photo, the rocket
- * picture) under 0.1 at the detector's input size, and under 0.42 at any size tried.
+ * A detection is handed to the mesh when its score exceeds this, and a face is kept when its mesh
+ * scores it above `MIN_MESH_SCORE`: both must agree. The mesh alone is no guard for a small
+ * proposal, which it sees blown up and blurred: in the rocket launch printed as a card's photo the
+ * detector proposes small boxes, scored 0.2 to 0.47, and the mesh takes some of them for faces
+ * (scores up to 0.96), at a 256-pixel input as well as at 192. The holders' faces of the
+ * recognition fixtures score 0.73 or more (turned, blurred, noisy, compressed, at 9 : 16 and
+ * 20 : 9 windows), the selfie 0.86.
  */
+export const MIN_DETECTOR_SCORE = 0.6;
+/** A face is kept when its mesh's score exceeds this; the mesh scores the fixtures' faces 0.99 or more. */
 export const MIN_MESH_SCORE = 0.5;
 /** Detections that overlap a better one by this much (intersection over union) are the same face. */
 export const MAX_FACE_OVERLAP = 0.1;
