@@ -1,6 +1,5 @@
-// What the face detection worker and the page share: the messages between them, human's settings
-// and the face box that the worker reports. Types only of human here: human itself
-// is loaded by the worker alone.
+// What the face detection worker and the page share: the messages between them and human's
+// settings. Types only of human here: human itself is loaded by the worker alone.
 import type { Config } from '@vladmandic/human';
 import type { Box } from '../../imaging/geometry.ts';
 
