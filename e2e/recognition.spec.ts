@@ -172,6 +172,24 @@ test.describe('robustness: what must stay refused stays refused', () => {
     }
   });
 
+  test('finds no face on the card of a front whose photo shows none, however a camera shows it', async () => {
+    // The photo is a rocket launch, in which the detector sees small faces that the mesh may confirm.
+    const accepted: string[] = [];
+    for (const [screen, shape] of [
+      ['9 : 16', {}],
+      ['20 : 9', { screen: TWENTY_BY_NINE }],
+    ] as const) {
+      for (const [name, variant] of VARIANTS) {
+        const faces = await harness.call('examineFaces', 'front-cz-no-face', 'accurate', 0, {
+          ...shape,
+          ...variant,
+        });
+        if (faces.faceOnCard) accepted.push(`${screen} ${name}: ${JSON.stringify(faces.faces)}`);
+      }
+    }
+    expect(accepted).toEqual([]);
+  });
+
   test('does not recognise a leaflet full of text as either side', async () => {
     for (const isFront of [true, false]) {
       for (const reading of ['check', 'whole'] as const) {

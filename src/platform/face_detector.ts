@@ -1,6 +1,6 @@
-// On-device face detection of camera frames: human on the tfjs WASM backend, in a worker of its
-// own (web/face_detection.worker.ts), with its models and WASM binaries served from the
-// application's build. The page only cuts the pixels to be examined and maps the faces back.
+// On-device face detection of camera frames: human's face detector and face mesh on the tfjs WASM
+// backend, in a worker of its own (web/face_detection.worker.ts), with the models and WASM
+// binaries served from the application's build. The page only cuts the pixels to be examined and maps the faces back.
 import type { Rect } from '../imaging/geometry.ts';
 import type { CropRegion } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
@@ -43,7 +43,7 @@ export const FACE_REGION_MARGIN_RATIO = 0.08;
  * Every how many pixels of the frame the detector reads (2 = half the resolution). Accurate reads
  * at full resolution, for the small photo on a card; fast reads every second pixel, which is
  * enough for a face that fills much of the selfie window. The card photo screen also asks for
- * its face rectangle only: the detector scales whatever it is given to a square of 256 pixels, so
+ * its face rectangle only: the detector scales whatever it is given to a square of 192 pixels, so
  * a smaller region shows it a larger face, and is quicker to cut, send and scan.
  */
 const STEP: Record<FaceDetectorMode, number> = { accurate: 1, fast: 2 };
@@ -57,7 +57,7 @@ function modelUrls(): FaceModelUrls {
 
 let pageClient: FaceWorkerClient | null = null;
 
-/** The page's one face detection worker: human keeps one copy of its models for every detector. */
+/** The page's one face detection worker: it keeps one copy of the models for every detector. */
 function sharedClient(): FaceWorkerClient {
   pageClient ??= new FaceWorkerClient({
     createWorker: () =>
@@ -82,7 +82,7 @@ export interface HumanFaceDetectorOptions {
 }
 
 /**
- * Detects faces with human in the page's face detection worker. Closing settles every frame still
+ * Detects faces in the page's face detection worker. Closing settles every frame still
  * pending at once and clears its time-out; the models stay loaded for the page's next detector.
  */
 export class HumanFaceDetector implements FaceDetector {

@@ -1,15 +1,18 @@
-// The face detection worker: human on the tfjs WASM backend, off the page's thread. The page sends
-// the models' addresses once, then one RGB picture per detection, and gets back the faces' boxes
-// in the picture's pixels (or the failure's message); one answer per request, matched by its number.
+// The face detection worker: human's face detector and face mesh on tfjs's WASM backend, off the
+// page's thread. The page sends the models' addresses once, then one RGB picture per detection,
+// and gets back the faces' boxes in the picture's pixels (or the failure's message); one answer
+// per request, matched by its number.
 import { Human } from '@vladmandic/human';
 import { errorMessage } from '../error_message.ts';
+import { HUMAN_DETECTOR_MODEL, HUMAN_MESH_MODEL } from '../recognition_assets.ts';
 import {
-  faceBoxInPicture,
   humanConfig,
+  MAX_FACES,
   type FaceModelUrls,
   type FaceWorkerReply,
   type FaceWorkerRequest,
 } from './face_detection.ts';
+import { findFaces, loadFaceModels, type FaceModels, type Tfjs } from './face_detection_models.ts';
 
 /** The parts of the dedicated worker scope that are used here. */
 interface WorkerScope {
@@ -19,15 +22,23 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-let loaded: Promise<{ human: Human; urls: FaceModelUrls }> | null = null;
+interface Loaded {
+  readonly tf: Tfjs;
+  readonly models: FaceModels;
+}
 
-async function load(urls: FaceModelUrls): Promise<{ human: Human; urls: FaceModelUrls }> {
+let loaded: Promise<Loaded> | null = null;
+
+async function load(urls: FaceModelUrls): Promise<Loaded> {
   const human = new Human(humanConfig(urls));
   // The multi-threaded WASM binary needs a cross-origin isolated page; it is never shipped.
   human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  // human sets up the WASM backend; its tfjs runs the models.
   await human.init();
-  await human.load();
-  return { human, urls };
+  const tf = human.tf as Tfjs;
+  const model = (name: string) => new URL(name, urls.modelBasePath).href;
+  const models = await loadFaceModels(tf, model(HUMAN_DETECTOR_MODEL), model(HUMAN_MESH_MODEL));
+  return { tf, models };
 }
 
 async function answer(request: FaceWorkerRequest): Promise<FaceWorkerReply> {
@@ -42,20 +53,18 @@ async function answer(request: FaceWorkerRequest): Promise<FaceWorkerReply> {
     return { id, boxes: [] };
   }
   if (!loaded) throw new Error('The face models have not been loaded');
-  const { human, urls } = await loaded;
+  const { tf, models } = await loaded;
   const { width, height, pixels } = request;
-  // As floats at once: human would copy and convert a picture of integers itself.
-  const input = human.tf.tensor(new Float32Array(pixels), [1, height, width, 3], 'float32');
+  // As floats at once: every operation on the picture works on floats.
+  const picture = tf.tensor(new Float32Array(pixels), [1, height, width, 3], 'float32');
   try {
-    const result = await human.detect(input, humanConfig(urls));
-    if (result.error) throw new Error(`Face detection failed: ${result.error}`);
-    return { id, boxes: result.face.map(faceBoxInPicture) };
+    return { id, boxes: await findFaces(tf, models, picture, MAX_FACES) };
   } finally {
-    input.dispose();
+    picture.dispose();
   }
 }
 
-/** The requests are answered one after another: human runs one detection at a time. */
+/** The requests are answered one after another: the models run one detection at a time. */
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
