@@ -1,6 +1,7 @@
 // On-device face detection of camera frames: human's face detector and face mesh on the tfjs WASM
 // backend, in a worker of its own (web/face_detection.worker.ts), with the models and WASM
-// binaries served from the application's build. The page only cuts the pixels to be examined and maps the faces back.
+// binaries served from the application's build. The page only cuts the pixels to be examined and
+// maps the faces back.
 import type { Rect } from '../imaging/geometry.ts';
 import type { CropRegion } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
