@@ -7,7 +7,7 @@ import {
   type Tfjs,
   type TfModelArtifacts,
   type TfTensor,
-  type TfWeightSpec,
+  type TfWeightEntry,
 } from './face_detection_models.ts';
 
 interface Node {
@@ -36,7 +36,7 @@ const RESHAPES: [string, [number, number, number]][] = [
  * a float weight before the reshapes' shapes, so that a wrong offset reads the wrong numbers.
  */
 function detector(reshapes = RESHAPES): TfModelArtifacts & { modelTopology: { node: Node[] } } {
-  const specs: TfWeightSpec[] = [
+  const weights: TfWeightEntry[] = [
     { name: 'conv/weights', shape: [3], dtype: 'float32', quantization: { dtype: 'uint8' } },
     { name: 'conv/bias', shape: [2], dtype: 'float32' },
     ...reshapes.map(([name]) => ({ name: `${name}/shape`, shape: [3], dtype: 'int32' })),
@@ -54,7 +54,7 @@ function detector(reshapes = RESHAPES): TfModelArtifacts & { modelTopology: { no
     { name: 'conv', op: '_FusedConv2D', input: ['input', 'conv/weights', 'conv/bias'] },
     ...reshapes.map(([name]) => ({ name, op: 'Reshape', input: ['conv', `${name}/shape`] })),
   ];
-  return { modelTopology: { node: nodes }, weightSpecs: specs, weightData: data };
+  return { modelTopology: { node: nodes }, weightSpecs: weights, weightData: data };
 }
 
 function reshapeShapes(artifacts: TfModelArtifacts): number[][] {

@@ -33,7 +33,7 @@ export interface TfGraphModel {
 }
 
 /** One weight of a model's manifest. */
-export interface TfWeightSpec {
+export interface TfWeightEntry {
   readonly name: string;
   readonly shape: readonly number[];
   readonly dtype: string;
@@ -43,7 +43,7 @@ export interface TfWeightSpec {
 /** A model's graph and weights as tfjs loads them (the graph's form is tfjs's JSON). */
 export interface TfModelArtifacts {
   readonly modelTopology?: unknown;
-  readonly weightSpecs?: readonly TfWeightSpec[];
+  readonly weightSpecs?: readonly TfWeightEntry[];
   readonly weightData?: ArrayBuffer | readonly ArrayBuffer[];
 }
 
@@ -110,8 +110,8 @@ interface GraphNode {
   readonly attr?: { shape?: { shape?: { dim?: { size: string }[] } } };
 }
 
-function bytesPerValue(spec: TfWeightSpec): number {
-  const dtype = spec.quantization?.dtype ?? spec.dtype;
+function bytesPerValue(weight: TfWeightEntry): number {
+  const dtype = weight.quantization?.dtype ?? weight.dtype;
   const bytes = { float32: 4, int32: 4, uint8: 1, uint16: 2, float16: 2, bool: 1 }[dtype];
   if (bytes === undefined) throw new Error(`The face detector has a weight of an unknown type: ${dtype}`);
   return bytes;
@@ -135,8 +135,8 @@ function joined(data: ArrayBuffer | readonly ArrayBuffer[]): ArrayBuffer {
  */
 export function openDetectorInput(artifacts: TfModelArtifacts): TfModelArtifacts {
   const topology = structuredClone(artifacts.modelTopology) as { node?: GraphNode[] } | undefined;
-  const specs = artifacts.weightSpecs;
-  if (!topology?.node || !specs || !artifacts.weightData) {
+  const weights = artifacts.weightSpecs;
+  if (!topology?.node || !weights || !artifacts.weightData) {
     throw new Error('The face detector model has no graph or no weights');
   }
   const inputs = topology.node.filter((node) => node.op === 'Placeholder');
@@ -149,22 +149,22 @@ export function openDetectorInput(artifacts: TfModelArtifacts): TfModelArtifacts
 
   const offsets = new Map<string, number>();
   let offset = 0;
-  for (const spec of specs) {
-    offsets.set(spec.name, offset);
-    offset += spec.shape.reduce((product, n) => product * n, 1) * bytesPerValue(spec);
+  for (const weight of weights) {
+    offsets.set(weight.name, offset);
+    offset += weight.shape.reduce((product, n) => product * n, 1) * bytesPerValue(weight);
   }
   const weightData = joined(artifacts.weightData);
   const reshapes = topology.node.filter((node) => node.op === 'Reshape');
   for (const node of reshapes) {
     const shapeName = node.input?.[1];
-    const spec = specs.find((s) => s.name === shapeName);
+    const weight = weights.find((s) => s.name === shapeName);
     const at = shapeName === undefined ? undefined : offsets.get(shapeName);
     if (
-      !spec ||
+      !weight ||
       at === undefined ||
-      spec.dtype !== 'int32' ||
-      spec.quantization ||
-      spec.shape.join() !== '3'
+      weight.dtype !== 'int32' ||
+      weight.quantization ||
+      weight.shape.join() !== '3'
     ) {
       throw new Error(`The face detector's output ${node.name} has no fixed shape of three numbers`);
     }
