@@ -105,15 +105,15 @@ export function rgbaToNv21(rgba: Uint8Array | Uint8ClampedArray, width: number, 
       r /= n;
       g /= n;
       b /= n;
-      out[c++] = clampByte(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
-      out[c++] = clampByte(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+      out[c++] = roundToByte(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      out[c++] = roundToByte(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
     }
   }
   return out;
 }
 
 /** A value rounded to the nearest byte and clamped to 0 … 255 (no Math.round: it runs per pixel). */
-function clampByte(value: number): number {
+export function roundToByte(value: number): number {
   return value < 0 ? 0 : value >= 255 ? 255 : (value + 0.5) | 0;
 }
 

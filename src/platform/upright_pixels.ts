@@ -3,6 +3,7 @@
 // recognition and an RGB region for face detection. Rotation and cropping happen in one pass.
 import type { CropRegion } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
+import { roundToByte } from '../imaging/pixels.ts';
 
 export interface GreyImage {
   readonly width: number;
@@ -107,11 +108,6 @@ export function uprightGreyRegion(image: InputImage, region: CropRegion, step = 
     for (let col = 0; col < outWidth; col++, offset += colStep) data[i++] = bytes[offset]!;
   }
   return { width: outWidth, height: outHeight, data };
-}
-
-/** The nearest byte value, clamped to 0 … 255 (without Math.round: it runs three times per pixel). */
-function roundToByte(value: number): number {
-  return value < 0 ? 0 : value >= 255 ? 255 : (value + 0.5) | 0;
 }
 
 /**
