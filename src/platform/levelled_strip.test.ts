@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { levelledStrip, sharpened, stripBoxToPicture } from './levelled_strip.ts';
+import type { Box } from '../imaging/geometry.ts';
+import { levelledStrip, sharpened, stripBoxToPicture, type LevelledStrip } from './levelled_strip.ts';
 import type { GreyImage } from './upright_pixels.ts';
 
 /** A 40 × 30 picture whose pixel (x, y) is x + 2y, to follow where each pixel goes. */
@@ -22,6 +23,17 @@ function darkest(image: GreyImage): { x: number; y: number } {
   return { x: best % image.width, y: Math.floor(best / image.width) };
 }
 
+/** Where the box mapping puts the strip's darkest pixel back into the picture. */
+function darkestPixelInPicture(strip: LevelledStrip, angle: number, picture: GreyImage): Box {
+  const seen = darkest(strip.image);
+  return stripBoxToPicture(
+    { left: seen.x, top: seen.y, right: seen.x + 1, bottom: seen.y + 1 },
+    strip,
+    angle,
+    picture,
+  );
+}
+
 describe('levelledStrip', () => {
   it('at no slope is the part of the picture, pixel for pixel', () => {
     const picture = gradient();
@@ -38,13 +50,7 @@ describe('levelledStrip', () => {
       const angle = (degrees * Math.PI) / 180;
       const picture = dot(70, 25);
       const strip = levelledStrip(picture, angle, { left: 0, top: 0, right: 100, bottom: 80 });
-      const seen = darkest(strip.image);
-      const back = stripBoxToPicture(
-        { left: seen.x, top: seen.y, right: seen.x + 1, bottom: seen.y + 1 },
-        strip,
-        angle,
-        picture,
-      );
+      const back = darkestPixelInPicture(strip, angle, picture);
       expect(Math.abs((back.left + back.right) / 2 - 70.5)).toBeLessThanOrEqual(1);
       expect(Math.abs((back.top + back.bottom) / 2 - 25.5)).toBeLessThanOrEqual(1);
     },
@@ -82,13 +88,7 @@ describe('levelledStrip', () => {
       const strip = levelledStrip(picture, angle, box, scale);
       expect(strip.box).toEqual(box);
       expect([strip.image.width, strip.image.height]).toEqual([50 * scale, 30 * scale]);
-      const seen = darkest(strip.image);
-      const back = stripBoxToPicture(
-        { left: seen.x, top: seen.y, right: seen.x + 1, bottom: seen.y + 1 },
-        strip,
-        angle,
-        picture,
-      );
+      const back = darkestPixelInPicture(strip, angle, picture);
       // Within a pixel of the picture, whatever the sampling.
       expect(Math.abs((back.left + back.right) / 2 - 70.5)).toBeLessThanOrEqual(1);
       expect(Math.abs((back.top + back.bottom) / 2 - 25.5)).toBeLessThanOrEqual(1);
