@@ -1,6 +1,7 @@
 // A few tesseract.js workers that read pictures side by side: the lines of one camera frame are
 // read at once, one per worker, so a frame takes about as long as its longest line.
 import type { OcrBlock } from './text_layout.ts';
+import { asError } from './error_message.ts';
 import { TimeoutError } from './timeout.ts';
 
 /** What the pool uses of a started tesseract.js worker. */
@@ -27,10 +28,6 @@ export interface OcrWorkerPoolOptions {
 /** The rejection of every picture given to, or still pending in, a closed pool. */
 export function closedError(): Error {
   return new Error('The text recogniser is closed');
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 interface Job {

@@ -1,3 +1,5 @@
+import { asError } from './error_message.ts';
+
 /** Raised when an operation of the recognisers does not finish in time. */
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
@@ -17,7 +19,7 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });

@@ -2,6 +2,7 @@
 // once and serve every detector; requests are matched to answers by their number, each with a
 // time-out, and a caller may give up its request at any moment.
 import type { Box } from '../../imaging/geometry.ts';
+import { asError } from '../error_message.ts';
 import { TimeoutError } from '../timeout.ts';
 import type { FaceModelUrls, FaceWorkerReply, FaceWorkerRequest } from './face_detection.ts';
 
@@ -170,10 +171,6 @@ export class FaceWorkerClient {
 }
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 /** Settles like `work`, or rejects at once with the closed error when `signal` is aborted. */
 function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
