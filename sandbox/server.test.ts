@@ -430,3 +430,100 @@ describe('request bodies', () => {
     }
   });
 });
+
+describe('slow and idle clients', () => {
+  // Limits short enough for the loops below to run in a few seconds.
+  const LIMIT = 1000;
+  const BODY_TIME_LIMIT_MS = 600;
+  const HEADERS_TIME_LIMIT_MS = 400;
+  let timed: TestSandbox;
+
+  beforeAll(async () => {
+    timed = await startTestSandbox({
+      bodyLimitBytes: LIMIT,
+      bodiesInFlightLimitBytes: 2 * LIMIT,
+      bodyTimeLimitMs: BODY_TIME_LIMIT_MS,
+      headersTimeLimitMs: HEADERS_TIME_LIMIT_MS,
+      timeLimitCheckIntervalMs: 50,
+    });
+  });
+
+  afterAll(async () => {
+    await timed.dispose();
+  });
+
+  function head(size: number): string {
+    return (
+      'POST /api/customer/setIdCard HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\n' +
+      `content-length: ${size}\r\n\r\n`
+    );
+  }
+
+  const registration = rawRequest(
+    'POST',
+    '/api/device/register',
+    { host: 'localhost', 'content-type': 'application/json', connection: 'close' },
+    '{"deviceType":"Android"}',
+  );
+
+  it('keeps answering while idle connections declare the largest body and send one byte', async () => {
+    const port = portOf(timed);
+    // Four declared bodies are twice the shared cap: only the bytes that came may count.
+    const idle = Array.from({ length: 4 }, () => new OpenConnection(port, { keepOwnSide: true }));
+    for (const connection of idle) connection.write(`${head(LIMIT)}{`);
+    await vi.waitFor(async () => expect(await timed.openConnections()).toBe(4));
+    const [reply] = await exchange(port, [registration]);
+    expect(reply!.status).toBe(200);
+    expect(JSON.parse(reply!.body)).toMatchObject({ errorCode: 'success' });
+
+    // Each is refused once its body's time is up, and its connection is gone from the server
+    // although the client never closes its side.
+    await vi.waitFor(
+      async () => {
+        expect(idle.map((connection) => connection.responses().map((r) => r.status))).toEqual(
+          idle.map(() => [408]),
+        );
+        expect(await timed.openConnections()).toBe(0);
+      },
+      { timeout: 5000 },
+    );
+    expect(JSON.parse(idle[0]!.responses()[0]!.body)).toMatchObject({
+      errorCode: 'error',
+      failureReason: 'The request body did not arrive within 1 s.',
+    });
+    for (const connection of idle) connection.destroy();
+  });
+
+  it.each([
+    ['send their headers a byte at a time', (step: number) => 'POST /api/device/register HTTP/1.1\r\n'[step] ?? 'x'],
+    ['send a body a byte at a time', (step: number) => (step === 0 ? head(LIMIT) : ' ')],
+  ])(
+    'frees the connections of twenty clients that %s, and answers others meanwhile',
+    async (_name, nextBytes) => {
+      const port = portOf(timed);
+      const slow = Array.from({ length: 20 }, () => new OpenConnection(port, { keepOwnSide: true }));
+      let step = 0;
+      const trickle = setInterval(() => {
+        for (const connection of slow) if (!connection.endedByServer) connection.write(nextBytes(step));
+        step += 1;
+      }, 25);
+      try {
+        await vi.waitFor(async () => expect(await timed.openConnections()).toBeGreaterThanOrEqual(20));
+        const [reply] = await exchange(port, [registration]);
+        expect(JSON.parse(reply!.body)).toMatchObject({ errorCode: 'success' });
+        // Within a few of their time limits every slow connection is closed by the server.
+        await vi.waitFor(
+          async () => {
+            expect(slow.every((connection) => connection.endedByServer)).toBe(true);
+            expect(await timed.openConnections()).toBe(0);
+          },
+          { timeout: 5000, interval: 50 },
+        );
+        expect(slow.map((connection) => connection.responses()[0]?.status)).toEqual(slow.map(() => 408));
+      } finally {
+        clearInterval(trickle);
+        for (const connection of slow) connection.destroy();
+      }
+    },
+  );
+});

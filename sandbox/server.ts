@@ -1,6 +1,7 @@
-// The sandbox server: one request handler behind two listeners on 127.0.0.1, plain HTTP (for the
-// browser: localhost is a secure context without a certificate) and HTTPS with the sandbox's own
-// certificate (for the pinned Node client and the Android build). Routes, on both:
+// The sandbox server: one request handler behind two listeners, each on both loopback addresses
+// (127.0.0.1 and ::1): plain HTTP (for the browser: localhost is a secure context without a
+// certificate) and HTTPS with the sandbox's own certificate (for the pinned Node client and the
+// Android build). Routes, on both:
 //   /          the built application (dist/)
 //   /api/      the backend API                  (api.ts)
 //   /codes/    the login-code service           (login_codes.ts)
@@ -13,7 +14,10 @@
 // resolves to this machine must not reach the sandbox. It refuses a request address with a "." or
 // ".." segment, literal or percent-encoded, or with an encoded "/" or "\", instead of resolving it
 // into another route; and it caps each request body and the body bytes held over all requests
-// in flight, refusing a body as soon as its declared or received size passes a cap.
+// in flight, refusing a body as soon as its declared or received size passes a cap. Bytes count
+// against the shared cap as they arrive, not as declared, so a client that declares a large body
+// and sends nothing holds nothing; a body has a time limit of its own, and a connection that
+// runs out of time is ended and then destroyed, not left half-open.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -41,7 +45,19 @@ export const DEFAULT_HTTPS_PORT = 8743;
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 /** The most body bytes held at once by all requests in flight together: four of the largest bodies. */
 export const BODIES_IN_FLIGHT_LIMIT_BYTES = 64 * 1024 * 1024;
-const HOST = '127.0.0.1';
+/**
+ * How long a request body may take to arrive, from the end of its headers: the largest body over
+ * a slow link of about 5 Mbit/s.
+ */
+export const BODY_TIME_LIMIT_MS = 30_000;
+/** How long a client may take to send a request's headers. */
+export const HEADERS_TIME_LIMIT_MS = 20_000;
+/** How often the server looks for connections past their time limits. */
+export const TIME_LIMIT_CHECK_INTERVAL_MS = 5_000;
+/** How long a refused or timed-out connection may take to take its last reply before it is destroyed. */
+const CLOSING_GRACE_MS = 2_000;
+/** The loopback addresses the sandbox listens on, IPv4 first; the IPv6 one where the machine has it. */
+const HOSTS = ['127.0.0.1', '::1'] as const;
 /** The host names under which the sandbox answers: it listens on the loopback interface only. */
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -61,6 +77,12 @@ export interface SandboxOptions {
   bodyLimitBytes?: number;
   /** The most body bytes held by all requests in flight together (BODIES_IN_FLIGHT_LIMIT_BYTES). */
   bodiesInFlightLimitBytes?: number;
+  /** How long a body may take to arrive (BODY_TIME_LIMIT_MS). */
+  bodyTimeLimitMs?: number;
+  /** How long the headers of a request may take to arrive (HEADERS_TIME_LIMIT_MS). */
+  headersTimeLimitMs?: number;
+  /** How often connections are checked against their time limits (TIME_LIMIT_CHECK_INTERVAL_MS). */
+  timeLimitCheckIntervalMs?: number;
 }
 
 export interface RunningSandbox {
@@ -72,17 +94,23 @@ export interface RunningSandbox {
   store: SandboxStore;
   faults: FaultInjector;
   loginCodes: LoginCodeService;
+  /** The loopback addresses it listens on ("127.0.0.1", and "::1" where the machine has IPv6). */
+  hosts: readonly string[];
+  /** The connections open on all listeners. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
 /** Origins allowed to call the API from a browser: the application on this machine (any port). */
-const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
+const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
 class BodyTooLarge extends Error {}
 /** The requests in flight hold as many body bytes as they may together. */
 class TooManyBodies extends Error {}
 /** The client went away before the body was complete. */
 class RequestAborted extends Error {}
+/** The body did not arrive within its time limit. */
+class BodyTimedOut extends Error {}
 
 /** The body bytes held by the requests in flight, against the cap they share. */
 class BodyBudget {
@@ -115,43 +143,37 @@ interface BodyShare {
 }
 
 /**
- * Reads a request body of at most `limit` bytes, counting what it holds against `share`. A body
- * of declared length is refused before anything is read when it is over the limit or when the
- * share cannot take it, and is then read into one buffer of that length; a chunked body is
- * counted as it arrives and refused as soon as it passes either cap. What came until a refusal is
- * dropped, and nothing more is read.
+ * Reads a request body of at most `limit` bytes within `timeLimitMs`, counting the bytes it holds
+ * against `share` as they arrive. A body declared over the limit is refused before anything is
+ * read; any body is refused as soon as what arrived passes the limit or the share cannot take it,
+ * or when it is not complete in time. What came until a refusal is dropped, and nothing more is
+ * read.
  */
-function readBody(request: http.IncomingMessage, limit: number, share: BodyShare): Promise<Buffer> {
+function readBody(
+  request: http.IncomingMessage,
+  limit: number,
+  share: BodyShare,
+  timeLimitMs: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // Node's parser has already refused a Content-Length that is not a decimal number.
     const header = request.headers['content-length'];
-    const declared = header === undefined ? undefined : Number(header);
-    if (declared !== undefined && declared > limit) {
+    if (header !== undefined && Number(header) > limit) {
       reject(new BodyTooLarge());
       return;
     }
-    if (declared !== undefined && !share.take(declared)) {
-      reject(new TooManyBodies());
-      return;
-    }
-    let whole: Buffer | undefined;
     let chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => fail(new BodyTimedOut()), timeLimitMs);
     // Reading stops: the refusal goes out and the connection is closed with the rest unread.
     const fail = (error: Error): void => {
+      clearTimeout(timer);
       chunks = [];
       request.off('data', onData);
       request.pause();
       reject(error);
     };
     const onData = (chunk: Buffer): void => {
-      if (declared !== undefined) {
-        // Node never hands on more than the declared length.
-        whole ??= Buffer.allocUnsafe(declared);
-        chunk.copy(whole, size);
-        size += chunk.length;
-        return;
-      }
       size += chunk.length;
       if (size > limit) fail(new BodyTooLarge());
       else if (!share.take(chunk.length)) fail(new TooManyBodies());
@@ -159,12 +181,12 @@ function readBody(request: http.IncomingMessage, limit: number, share: BodyShare
     };
     request.on('data', onData);
     request.on('end', () => {
-      if (declared === undefined) resolve(Buffer.concat(chunks));
-      else resolve(whole?.subarray(0, size) ?? Buffer.alloc(0));
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks, size));
     });
-    request.on('error', () => reject(new RequestAborted()));
+    request.on('error', () => fail(new RequestAborted()));
     request.on('close', () => {
-      if (!request.complete) reject(new RequestAborted());
+      if (!request.complete) fail(new RequestAborted());
     });
   });
 }
@@ -278,21 +300,44 @@ function writeReply(response: http.ServerResponse, method: string, reply: Sandbo
   response.end(method === 'HEAD' ? undefined : body);
 }
 
-function listen(server: http.Server, port: number, name: string): Promise<number> {
+function listenOn(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`The ${name} port ${port} is in use; stop what uses it or choose another port.`)
-          : error,
-      );
-    };
-    server.once('error', onError);
-    server.listen(port, HOST, () => {
-      server.off('error', onError);
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/**
+ * Listens with `servers[0]` on 127.0.0.1 and with `servers[1]` on ::1, on the same port (with 0,
+ * the free port found on 127.0.0.1). A machine without IPv6 has no ::1, and the sandbox then
+ * listens on 127.0.0.1 alone; the hosts listened on come back with the port.
+ */
+async function listen(
+  servers: readonly [http.Server, http.Server],
+  port: number,
+  name: string,
+): Promise<{ port: number; hosts: string[] }> {
+  const inUse = (error: unknown): unknown =>
+    (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+      ? new Error(`The ${name} port ${port} is in use; stop what uses it or choose another port.`)
+      : error;
+  let chosen: number;
+  try {
+    chosen = await listenOn(servers[0], port, HOSTS[0]);
+  } catch (error) {
+    throw inUse(error);
+  }
+  try {
+    await listenOn(servers[1], chosen, HOSTS[1]);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { port: chosen, hosts: [HOSTS[0]] };
+    throw inUse(error);
+  }
+  return { port: chosen, hosts: [...HOSTS] };
 }
 
 function closeServer(server: http.Server): Promise<void> {
@@ -323,6 +368,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   const sandboxConsole = new SandboxConsole({ store, faults, loginCodes, addresses: () => addresses });
   const closing = new AbortController();
   const bodyLimit = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;
+  const bodyTimeLimit = options.bodyTimeLimitMs ?? BODY_TIME_LIMIT_MS;
   const bodies = new BodyBudget(options.bodiesInFlightLimitBytes ?? BODIES_IN_FLIGHT_LIMIT_BYTES);
 
   async function route(request: SandboxRequest): Promise<SandboxReply> {
@@ -354,6 +400,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     /** A refusal by the server itself, before any route: the connection is closed after it. */
     const refuse = (status: number, message: string, headers: Record<string, string> = {}): void => {
       const refusalHeaders = { ...corsHeaders(request.headers.origin), ...headers, connection: 'close' };
+      closeAfterReply(request.socket);
       writeReply(
         response,
         method,
@@ -377,7 +424,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       }
       let body: Buffer;
       try {
-        body = await readBody(request, bodyLimit, share);
+        body = await readBody(request, bodyLimit, share, bodyTimeLimit);
       } catch (error) {
         if (error instanceof BodyTooLarge) {
           refuse(413, `The request body is larger than ${bodyLimit} bytes.`);
@@ -387,6 +434,10 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
           refuse(503, 'The sandbox is receiving too many request bodies at once; send this one again.', {
             'retry-after': '1',
           });
+          return;
+        }
+        if (error instanceof BodyTimedOut) {
+          refuse(408, `The request body did not arrive within ${Math.ceil(bodyTimeLimit / 1000)} s.`);
           return;
         }
         throw error;
@@ -429,24 +480,42 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     (request: http.IncomingMessage, response: http.ServerResponse): void => {
       void handle(request, response, secure);
     };
-  const onClientError = (_error: Error, socket: Duplex): void => {
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  // A request the parser refuses, or one whose headers or whole request ran out of time: the
+  // reply is written and the connection ended, then destroyed, whether or not the client reads it.
+  const onClientError = (error: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    closeAfterReply(socket);
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
-  const httpServer = http.createServer(handler(false)).on('clientError', onClientError);
-  const httpsServer = https
-    .createServer({ cert: keys.certPem, key: keys.certKeyPem }, handler(true))
-    .on('clientError', onClientError)
-    .on('tlsClientError', () => {});
+  const serverOptions = {
+    headersTimeout: options.headersTimeLimitMs ?? HEADERS_TIME_LIMIT_MS,
+    connectionsCheckingInterval: options.timeLimitCheckIntervalMs ?? TIME_LIMIT_CHECK_INTERVAL_MS,
+  };
+  const tls = { cert: keys.certPem, key: keys.certKeyPem };
+  const httpServers = [0, 1].map(() =>
+    http.createServer(serverOptions, handler(false)).on('clientError', onClientError),
+  ) as [http.Server, http.Server];
+  const httpsServers = [0, 1].map(() =>
+    https
+      .createServer({ ...serverOptions, ...tls }, handler(true))
+      .on('clientError', onClientError)
+      .on('tlsClientError', () => {}),
+  ) as [https.Server, https.Server];
+  const servers = [...httpServers, ...httpsServers];
+  let hosts: string[] = [];
 
   try {
-    const httpPort = await listen(httpServer, options.httpPort ?? DEFAULT_HTTP_PORT, 'HTTP');
-    const httpsPort = await listen(httpsServer, options.httpsPort ?? DEFAULT_HTTPS_PORT, 'HTTPS');
-    addresses.httpUrl = `http://localhost:${httpPort}`;
-    addresses.httpsUrl = `https://localhost:${httpsPort}`;
+    const plain = await listen(httpServers, options.httpPort ?? DEFAULT_HTTP_PORT, 'HTTP');
+    const secure = await listen(httpsServers, options.httpsPort ?? DEFAULT_HTTPS_PORT, 'HTTPS');
+    hosts = plain.hosts.filter((host) => secure.hosts.includes(host));
+    addresses.httpUrl = `http://localhost:${plain.port}`;
+    addresses.httpsUrl = `https://localhost:${secure.port}`;
   } catch (error) {
-    await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+    await Promise.all(servers.map(closeServer));
     store.close();
     throw error;
   }
@@ -459,15 +528,37 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     store,
     faults,
     loginCodes,
+    hosts,
+    async openConnections() {
+      const counts = await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count ?? 0))),
+        ),
+      );
+      return counts.reduce((sum, count) => sum + count, 0);
+    },
     close() {
       closed ??= (async () => {
         closing.abort();
-        await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+        await Promise.all(servers.map(closeServer));
         store.close();
       })();
       return closed;
     },
   };
+}
+
+/**
+ * Destroys a connection once its last reply is written, or after a short grace when the client
+ * does not take it: an ended connection whose client never closes its side would stay open.
+ */
+function closeAfterReply(socket: Duplex): void {
+  const destroy = (): void => {
+    socket.destroy();
+  };
+  socket.once('finish', destroy);
+  setTimeout(destroy, CLOSING_GRACE_MS).unref();
 }
 
 /** The path of a request address without its query (which may carry secrets). */
