@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_CODE_TRIES, writeSwitches } from './api.ts';
+import { MAX_CODE_TRIES, SMALL_BODY_BYTES, writeSwitches } from './api.ts';
+import { MAX_JSON_TOKENS, withinJsonTokens } from './json_body.ts';
 import { BODY_LIMIT_BYTES } from './server.ts';
 import {
   encrypt,
@@ -250,6 +251,56 @@ describe('BackendApi', () => {
       expect(reply.status).toBe(413);
       expect(reply.json).toMatchObject({ errorCode: 'error', content: null });
       successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
+    });
+
+    describe('bodies refused before they are parsed', () => {
+      /** `[{},{},…]` of about `size` bytes: millions of objects once parsed. */
+      const emptyObjects = (size: number): string => `[${'{},'.repeat(size / 3)}{}]`;
+
+      it.each<[string, string, unknown, string]>([
+        [
+          'a registration padded past the most a small operation takes',
+          'device/register',
+          `{"deviceType":"Android"}${' '.repeat(SMALL_BODY_BYTES)}`,
+          `The request body is larger than ${SMALL_BODY_BYTES} bytes, the most this operation takes.`,
+        ],
+        [
+          'an array of empty objects in place of the card body',
+          'customer/setIdCard',
+          emptyObjects(4 * 1024 * 1024),
+          `The request body holds more than ${MAX_JSON_TOKENS} JSON values; send one object of the operation's keys.`,
+        ],
+        [
+          'a card field holding an array of empty objects',
+          'customer/setIdCard',
+          `{"idCardFrontPhoto":${emptyObjects(1024 * 1024)}}`,
+          `The request body holds more than ${MAX_JSON_TOKENS} JSON values; send one object of the operation's keys.`,
+        ],
+        [
+          'a selfie body of a hundred thousand keys',
+          'customer/setSelfie',
+          `{${Array.from({ length: 100_000 }, (_, i) => `"k${i}":0`).join(',')}}`,
+          `The request body holds more than ${MAX_JSON_TOKENS} JSON values; send one object of the operation's keys.`,
+        ],
+      ])('refuses %s without parsing it', async (_name, path, body, reason) => {
+        const parse = vi.spyOn(JSON, 'parse');
+        try {
+          const reply = await postApi(sandbox, path, body);
+          expect(failureReason(reply)).toBe(reason);
+          expect(parse.mock.calls.some(([text]) => String(text).length > SMALL_BODY_BYTES)).toBe(false);
+        } finally {
+          parse.mockRestore();
+        }
+      });
+
+      it('counts no braces, commas or escaped quotes inside strings', async () => {
+        // Structure in a text value is text: the number is refused for its form, not its size.
+        const phoneNumber = '{\\"a\\":[1,2],"b":{}}'.repeat(20);
+        const reply = await postApi(sandbox, 'customer/setPhone', { ...customer, phoneNumber });
+        expect(failureReason(reply)).toBe('"phoneNumber" must be written like "+420 123 456 789".');
+        expect(withinJsonTokens(Buffer.from(JSON.stringify({ a: '",{[:"'.repeat(100) })), 2)).toBe(true);
+        expect(withinJsonTokens(Buffer.from('{"a":"\\\\",'.repeat(3)), 5)).toBe(false);
+      });
     });
   });
 

@@ -8,14 +8,8 @@ import { newCustomerToken, TOKEN_FORMS, type TokenForm } from './customer_token.
 import { faultReply, type FaultInjector } from './faults.ts';
 import { maskPhone, maskSecret, shortId } from './masking.ts';
 import { decryptPayload } from './payload_decryptor.ts';
-import {
-  charsetOf,
-  decodeUtf8,
-  jsonReply,
-  mediaType,
-  type SandboxReply,
-  type SandboxRequest,
-} from './reply.ts';
+import { BodyRefused, parseJsonObject } from './json_body.ts';
+import { decodeUtf8, jsonReply, type SandboxReply, type SandboxRequest } from './reply.ts';
 import type { Customer, SandboxStore } from './store.ts';
 
 export const OPERATION_PATHS = [
@@ -165,30 +159,6 @@ function checkFields(body: Body, fields: Record<string, FieldType>): void {
   }
 }
 
-function parseBody(request: SandboxRequest): Body {
-  const contentType = request.headers['content-type'];
-  if (mediaType(contentType) !== 'application/json')
-    throw new Refused('The request must have the Content-Type application/json.');
-  const charset = charsetOf(contentType);
-  if (charset !== undefined && charset !== 'utf-8')
-    throw new Refused('The request body must be encoded as UTF-8.');
-  let text: string;
-  try {
-    text = decodeUtf8(request.body);
-  } catch {
-    throw new Refused('The request body is not valid UTF-8 text.');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Refused('The request body is not valid JSON.');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Refused('The request body must be a JSON object.');
-  return value as Body;
-}
-
 function isCalendarDate(year: number, month: number, day: number): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
@@ -211,6 +181,14 @@ function checkShortText(key: string, value: string, maxLength = MAX_TEXT_LENGTH)
     throw new Refused(`${quoteKey(key)} must be a text of 1 to ${maxLength} characters.`);
 }
 
+function parseBody(request: SandboxRequest, maxBytes: number): Body {
+  try {
+    return parseJsonObject(request, maxBytes);
+  } catch (error) {
+    throw error instanceof BodyRefused ? new Refused(error.message) : error;
+  }
+}
+
 // The operations.
 
 interface CallContext {
@@ -219,8 +197,13 @@ interface CallContext {
   customer: Customer;
 }
 
+/** The largest body of an operation without photographs: a few identifiers and short texts. */
+export const SMALL_BODY_BYTES = 16 * 1024;
+
 interface Operation {
   fields: Record<string, FieldType>;
+  /** The largest body the operation takes (SMALL_BODY_BYTES); those with photographs take the server's cap. */
+  maxBodyBytes?: number;
   /** Whether the body names a device ("deviceId") and a customer of it ("customerId"). */
   scope: 'none' | 'device' | 'customer';
   /** Returns the reply's content; throws `Refused` for a request it will not carry out. */
@@ -307,7 +290,7 @@ export class BackendApi {
   private call(path: OperationPath, request: SandboxRequest): SandboxReply {
     const operation = this.operations[path];
     try {
-      const body = parseBody(request);
+      const body = parseBody(request, operation.maxBodyBytes ?? SMALL_BODY_BYTES);
       checkFields(body, operation.fields);
       const scope = this.checkScope(body, operation);
       const content =
@@ -454,6 +437,7 @@ export class BackendApi {
         },
       },
       'customer/setIdCard': {
+        maxBodyBytes: Infinity,
         fields: {
           ...ids,
           idCardFrontPhoto: 'encrypted',
@@ -479,6 +463,7 @@ export class BackendApi {
         },
       },
       'customer/setSelfie': {
+        maxBodyBytes: Infinity,
         fields: { ...ids, selfiePhoto: 'encrypted', verifiedByAI: 'boolean' },
         scope: 'customer',
         run: ({ body, customer }) => {

@@ -495,7 +495,10 @@ describe('slow and idle clients', () => {
   });
 
   it.each([
-    ['send their headers a byte at a time', (step: number) => 'POST /api/device/register HTTP/1.1\r\n'[step] ?? 'x'],
+    [
+      'send their headers a byte at a time',
+      (step: number) => 'POST /api/device/register HTTP/1.1\r\n'[step] ?? 'x',
+    ],
     ['send a body a byte at a time', (step: number) => (step === 0 ? head(LIMIT) : ' ')],
   ])(
     'frees the connections of twenty clients that %s, and answers others meanwhile',
