@@ -11,6 +11,7 @@ import {
   registerCustomer,
   request,
   startTestSandbox,
+  signInWithBank,
   successContent,
   testJpeg,
   verifyPhone,
@@ -25,7 +26,8 @@ let sandbox: TestSandbox;
 let customer: RegisteredCustomer;
 
 beforeAll(async () => {
-  sandbox = await startTestSandbox();
+  // The product with the bank identity login, whose bank profiles the API takes.
+  sandbox = await startTestSandbox({ product: 'tessaro-bankid' });
   customer = await registerCustomer(sandbox);
 });
 
@@ -623,7 +625,7 @@ describe('BackendApi', () => {
     it('stores the selfie, the bank profile with its trace identifier, and the age group', async () => {
       const target = await registerCustomer(sandbox);
       const selfie = testJpeg(28, 33, 9);
-      const profile = { sub: 'abc', birthdate: '1990-05-17', given_name: 'Jana' };
+      const { traceId, profile } = await signInWithBank(sandbox);
       successContent(
         await postApi(sandbox, 'customer/setSelfie', {
           ...target,
@@ -634,7 +636,7 @@ describe('BackendApi', () => {
       successContent(
         await postApi(sandbox, 'customer/setBankId', {
           ...target,
-          traceId: 'trace-1',
+          traceId,
           customerData: encryptText(JSON.stringify(profile)),
         }),
       );
@@ -649,7 +651,7 @@ describe('BackendApi', () => {
       );
       expect(sandbox.store.getSelfie(target.customerId)?.photo.equals(selfie)).toBe(true);
       const bankId = sandbox.store.getBankId(target.customerId)!;
-      expect(bankId.traceId).toBe('trace-1');
+      expect(bankId.traceId).toBe(traceId);
       expect(JSON.parse(bankId.profile)).toEqual(profile);
       expect(sandbox.store.getCustomer(target.customerId)?.ageGroup).toMatchObject({
         from: 21,
@@ -741,11 +743,12 @@ describe('BackendApi', () => {
 
     it('approves a customer who proved identity with the bank instead of a phone', async () => {
       const target = await registerCustomer(sandbox);
+      const { traceId, profile } = await signInWithBank(sandbox, 'nineteen');
       successContent(
         await postApi(sandbox, 'customer/setBankId', {
           ...target,
-          traceId: null,
-          customerData: encryptText('{"sub":"1"}'),
+          traceId,
+          customerData: encryptText(JSON.stringify(profile)),
         }),
       );
       const reply = successContent(await processAuth(target));

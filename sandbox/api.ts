@@ -5,6 +5,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newCustomerToken, TOKEN_FORMS, type TokenForm } from './customer_token.ts';
+import { issuedProfileProblem } from './bank_profiles.ts';
 import { faultReply, type FaultInjector } from './faults.ts';
 import { maskPhone, maskSecret, shortId } from './masking.ts';
 import { decryptPayload } from './payload_decryptor.ts';
@@ -247,6 +248,8 @@ export interface ApiOptions {
   faults: FaultInjector;
   privateKeyHex: string;
   log: (line: string) => void;
+  /** Whether the product served offers the bank identity login; only then are bank profiles taken. */
+  bankIdOffered: boolean;
 }
 
 export class BackendApi {
@@ -518,7 +521,10 @@ export class BackendApi {
           }
           if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
             throw new Refused('"customerData" must hold a JSON object.');
-          store.setBankId(customer.id, traceId, profile);
+          if (!this.options.bankIdOffered) throw new Refused('This product offers no bank identity login.');
+          const problem = issuedProfileProblem(store, traceId, parsed, customer.id);
+          if (problem !== undefined) throw new Refused(problem);
+          store.setBankIdFromTrace(customer.id, traceId!, profile);
           return null;
         },
       },
@@ -528,7 +534,7 @@ export class BackendApi {
         run: ({ body, customer }) => {
           checkClientDescription(body.content as string);
           const switches = readSwitches(store);
-          const verified = customer.phoneVerified || store.getBankId(customer.id) !== undefined;
+          const verified = customer.phoneVerified || this.hasBankIdentity(customer);
           if (!switches.approval || !verified) {
             log(
               `Client authorization refused (${switches.approval ? 'customer not verified' : 'approval off'})`,
@@ -557,6 +563,15 @@ export class BackendApi {
         },
       },
     };
+  }
+
+  /**
+   * Whether the customer proved who they are with the bank: a profile the provider issued, taken
+   * while the product offers the bank login (a store kept from another product's run may hold one).
+   */
+  private hasBankIdentity(customer: Customer): boolean {
+    const bankId = this.store.getBankId(customer.id);
+    return this.options.bankIdOffered && bankId?.traceId != null;
   }
 
   /** What the sandbox knows of a customer's verification and age group. */

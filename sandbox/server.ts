@@ -23,7 +23,10 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { DEFAULT_PRODUCT, readBuildRecord } from '../scripts/deployment_settings.ts';
+import { AuthType } from '../src/base/enums/auth_type.ts';
 import { sandboxSettings } from '../src/base/settings.ts';
+import { productConfigNamed } from '../src/product/product_config.ts';
 import { BackendApi, OPERATION_PATHS } from './api.ts';
 import { SandboxConsole } from './console.ts';
 import { FaultInjector } from './faults.ts';
@@ -73,6 +76,12 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The client identifier the identity provider accepts. */
   bankIdClientId?: string;
+  /**
+   * The product whose application is served ("tessaro", "tessaro-bankid"): the API takes bank
+   * profiles only when it offers the bank identity login. By default, the product the build in
+   * `distDir` records, or the default product.
+   */
+  product?: string;
   /** The largest request body (BODY_LIMIT_BYTES). */
   bodyLimitBytes?: number;
   /** The most body bytes held by all requests in flight together (BODIES_IN_FLIGHT_LIMIT_BYTES). */
@@ -358,7 +367,14 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   const store = SandboxStore.open(path.join(options.dataDir, DATA_FILES.database));
   const faults = new FaultInjector(OPERATION_PATHS);
   const loginCodes = new LoginCodeService(store, log);
-  const api = new BackendApi({ store, faults, privateKeyHex: keys.privateKeyHex, log });
+  const product = options.product ?? servedProduct(options.distDir);
+  const api = new BackendApi({
+    store,
+    faults,
+    privateKeyHex: keys.privateKeyHex,
+    log,
+    bankIdOffered: productConfigNamed(product).authTypes.includes(AuthType.bankId),
+  });
   const identityProvider = new IdentityProvider(
     store,
     options.bankIdClientId ?? sandboxSettings.bankIdClientId,
@@ -547,6 +563,11 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       return closed;
     },
   };
+}
+
+/** The product the build in `distDir` was made for, or the default product. */
+function servedProduct(distDir: string | undefined): string {
+  return (distDir === undefined ? undefined : readBuildRecord(distDir)?.product) ?? DEFAULT_PRODUCT;
 }
 
 /**

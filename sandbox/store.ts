@@ -109,8 +109,22 @@ CREATE TABLE store_secrets (
 );
 `;
 
+/**
+ * Version 3: the profiles the identity provider handed out, by the trace identifier of the reply
+ * (a digest of the profile, not the profile), so that the API takes only a profile the provider
+ * issued, and then for one customer only.
+ */
+const SCHEMA_V3 = `
+CREATE TABLE idp_traces (
+  trace_id TEXT PRIMARY KEY,
+  profile_digest TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  customer_id TEXT
+);
+`;
+
 /** The schema of each version, applied in order from the version a file has. */
-const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
+const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
@@ -192,6 +206,15 @@ export interface LoginCode {
   code: string;
   createdAt: string;
   uses: number;
+}
+
+/** A profile reply of the identity provider, by its trace identifier. */
+export interface IdpTrace {
+  profileDigest: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** The customer whose bank identity it became, once the API took it. */
+  customerId: string | null;
 }
 
 export interface IdpToken {
@@ -694,6 +717,39 @@ export class SandboxStore {
         expiresAt: row.expires_at as number,
       }
     );
+  }
+
+  /** Records a profile reply; expired ones are dropped. */
+  addIdpTrace(traceId: string, trace: Omit<IdpTrace, 'customerId'>): void {
+    this.run('DELETE FROM idp_traces WHERE expires_at < ?', Date.now());
+    this.run(
+      'INSERT INTO idp_traces (trace_id, profile_digest, expires_at) VALUES (?, ?, ?)',
+      traceId,
+      trace.profileDigest,
+      trace.expiresAt,
+    );
+  }
+
+  getIdpTrace(traceId: string): IdpTrace | undefined {
+    const row = this.get('SELECT * FROM idp_traces WHERE trace_id = ?', traceId);
+    return (
+      row && {
+        profileDigest: row.profile_digest as string,
+        expiresAt: row.expires_at as number,
+        customerId: row.customer_id as string | null,
+      }
+    );
+  }
+
+  /**
+   * Stores the bank profile of a customer and binds the trace of the provider's reply to that
+   * customer, together.
+   */
+  setBankIdFromTrace(customerId: string, traceId: string, profile: string): void {
+    this.db.transaction(() => {
+      this.run('UPDATE idp_traces SET customer_id = ? WHERE trace_id = ?', customerId, traceId);
+      this.setBankId(customerId, traceId, profile);
+    })();
   }
 
   // Console switches.
