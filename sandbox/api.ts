@@ -11,6 +11,7 @@ import { maskPhone, maskSecret, shortId } from './masking.ts';
 import { decryptPayload } from './payload_decryptor.ts';
 import { BodyRefused, parseJsonObject } from './json_body.ts';
 import { decodeUtf8, jsonReply, type SandboxReply, type SandboxRequest } from './reply.ts';
+import { LONGEST_SMS_WINDOW_MS, smsRefusal } from './sms_limits.ts';
 import type { Customer, SandboxStore } from './store.ts';
 
 export const OPERATION_PATHS = [
@@ -29,33 +30,6 @@ export type OperationPath = (typeof OPERATION_PATHS)[number];
 
 /** Wrong codes accepted per SMS code; after that a new code must be requested. */
 export const MAX_CODE_TRIES = 5;
-
-/** At most `count` SMS codes within any `windowMs` milliseconds. */
-export interface SendingLimit {
-  count: number;
-  windowMs: number;
-}
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
-/**
- * How many SMS codes may be sent: a customer may ask again a few times (a mistyped number, a
- * message that did not arrive); a number, whichever customers ask for it, a few times within
- * minutes and not many more in a day. With MAX_CODE_TRIES wrong codes per SMS, this leaves a
- * guesser about 50 tries a day at a number, against 10,000 possible codes.
- */
-export const SMS_LIMITS = {
-  perCustomer: [{ count: 3, windowMs: 10 * MINUTE_MS }],
-  perNumber: [
-    { count: 5, windowMs: 10 * MINUTE_MS },
-    { count: 10, windowMs: 24 * HOUR_MS },
-  ],
-} as const satisfies Record<string, readonly SendingLimit[]>;
-
-const LONGEST_SMS_WINDOW_MS = Math.max(
-  ...[...SMS_LIMITS.perCustomer, ...SMS_LIMITS.perNumber].map((limit) => limit.windowMs),
-);
 
 /** The identifiers the sandbox hands out: lowercase UUIDs. */
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -216,33 +190,6 @@ interface Operation {
   runForRemoved?(body: Body): unknown;
 }
 
-/** "in 7 minutes", "in 3 hours": how long until a time, rounded up. */
-function waitText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / MINUTE_MS));
-  if (minutes < 120) return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
-  return `in ${Math.ceil(ms / HOUR_MS)} hours`;
-}
-
-/**
- * When the next message may be sent under the limits, given the times (oldest first) of those
- * sent within the longest window; undefined when it may be sent now.
- */
-function nextAllowedTime(
-  times: readonly number[],
-  limits: readonly SendingLimit[],
-  now: number,
-): number | undefined {
-  let next: number | undefined;
-  for (const { count, windowMs } of limits) {
-    const recent = times.filter((time) => time > now - windowMs);
-    if (recent.length < count) continue;
-    // The window must first let go of the oldest messages beyond count - 1.
-    const allowedAt = recent[recent.length - count]! + windowMs;
-    next = Math.max(next ?? allowedAt, allowedAt);
-  }
-  return next;
-}
-
 export interface ApiOptions {
   store: SandboxStore;
   faults: FaultInjector;
@@ -328,27 +275,6 @@ export class BackendApi {
     throw new Refused('Unknown customerId.');
   }
 
-  /** Refuses a new SMS code while the customer or the number has had as many as the limits allow. */
-  private checkSmsLimits(customer: Customer, phoneNumber: string, now: number): void {
-    const since = now - LONGEST_SMS_WINDOW_MS;
-    const forCustomer = nextAllowedTime(
-      this.store.smsTimesForCustomer(customer.id, since),
-      SMS_LIMITS.perCustomer,
-      now,
-    );
-    const forNumber = nextAllowedTime(
-      this.store.smsTimesForNumber(phoneNumber, since),
-      SMS_LIMITS.perNumber,
-      now,
-    );
-    if (forCustomer === undefined && forNumber === undefined) return;
-    const allowedAt = Math.max(forCustomer ?? 0, forNumber ?? 0);
-    throw new Refused(
-      `Too many SMS codes were requested${forNumber !== undefined ? ' for this phone number' : ''}; ` +
-        `try again ${waitText(allowedAt - now)}.`,
-    );
-  }
-
   /** Decrypts one encrypted field with the backend's private key. */
   private decrypt(key: string, value: string): Buffer {
     try {
@@ -400,7 +326,8 @@ export class BackendApi {
           if (!PHONE_PATTERN.test(phoneNumber))
             throw new Refused('"phoneNumber" must be written like "+420 123 456 789".');
           const now = Date.now();
-          this.checkSmsLimits(customer, phoneNumber, now);
+          const refusal = smsRefusal(store, customer, phoneNumber, now);
+          if (refusal !== undefined) throw new Refused(refusal);
           const code = String(randomInt(0, 10_000)).padStart(4, '0');
           store.setPhone(customer.id, phoneNumber, code, now - LONGEST_SMS_WINDOW_MS);
           // The terminal stands in for the phone: this one line shows the code.

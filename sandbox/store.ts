@@ -110,11 +110,14 @@ CREATE TABLE store_secrets (
 `;
 
 /**
- * Version 3: the profiles the identity provider handed out, by the trace identifier of the reply
+ * Version 3: the device that asked for each SMS (its sending limits outlast its customers), and
+ * the profiles the identity provider handed out, by the trace identifier of the reply
  * (a digest of the profile, not the profile), so that the API takes only a profile the provider
  * issued, and then for one customer only.
  */
 const SCHEMA_V3 = `
+ALTER TABLE sms_sends ADD COLUMN device_id TEXT;
+CREATE INDEX sms_sends_by_device ON sms_sends(device_id, sent_at);
 CREATE TABLE idp_traces (
   trace_id TEXT PRIMARY KEY,
   profile_digest TEXT NOT NULL,
@@ -467,9 +470,10 @@ export class SandboxStore {
     const id = this.db.transaction(() => {
       this.run('DELETE FROM sms_sends WHERE sent_at < ?', forgetBefore);
       this.run(
-        'INSERT INTO sms_sends (number_digest, sent_at) VALUES (?, ?)',
+        'INSERT INTO sms_sends (number_digest, sent_at, device_id) SELECT ?, ?, device_id FROM customers WHERE id = ?',
         this.numberDigest(phoneNumber),
         Date.now(),
+        customerId,
       );
       this.run(
         'UPDATE customers SET phone_number = ?, phone_verified = 0 WHERE id = ?',
@@ -495,6 +499,18 @@ export class SandboxStore {
     return this.all(
       'SELECT sent_at FROM sms_sends WHERE number_digest = ? AND sent_at >= ? ORDER BY sent_at',
       this.numberDigest(phoneNumber),
+      since,
+    ).map((row) => row.sent_at as number);
+  }
+
+  /**
+   * When messages were sent at the request of the device's customers since the given time
+   * (milliseconds), oldest first; removed customers' messages count too.
+   */
+  smsTimesForDevice(deviceId: string, since: number): number[] {
+    return this.all(
+      'SELECT sent_at FROM sms_sends WHERE device_id = ? AND sent_at >= ? ORDER BY sent_at',
+      deviceId,
       since,
     ).map((row) => row.sent_at as number);
   }
