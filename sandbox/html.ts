@@ -38,6 +38,9 @@ function digest(text: string): string {
 
 const STYLE_HASH = digest(STYLE);
 
+/** Where the sandbox's pages take their icon (the application's), so no browser asks for /favicon.ico. */
+export const PAGE_ICON_PATH = '/sandbox/icon.png';
+
 export interface PageOptions {
   title: string;
   /** HTML of the body; every outside value in it must already be escaped. */
@@ -64,6 +67,7 @@ export function htmlPage(options: PageOptions): SandboxReply {
   const body =
     '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<link rel="icon" href="${PAGE_ICON_PATH}" type="image/png">` +
     `<title>${escapeHtml(options.title)}</title><style>${STYLE}</style></head>` +
     `<body>${options.body}${script}</body></html>\n`;
   return {

@@ -301,6 +301,39 @@ describe('the host names the sandbox answers at', () => {
     },
   );
 
+  it('listens on the IPv6 loopback as on the IPv4 one, over HTTP and HTTPS', async () => {
+    expect(sandbox.hosts).toEqual(['127.0.0.1', '::1']);
+    const port = portOf(sandbox);
+    const origin = `http://[::1]:${port}`;
+    const registered = await fetch(`${origin}/api/device/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: '{"deviceType":"Android"}',
+    });
+    expect(await registered.json()).toMatchObject({ errorCode: 'success' });
+    // A page opened at [::1] may call the API: its origin is a loopback one.
+    expect(registered.headers.get('access-control-allow-origin')).toBe(origin);
+    const secure = await new Promise<number>((resolve, reject) => {
+      https
+        .get(
+          {
+            host: '::1',
+            port: Number(new URL(sandbox.httpsUrl).port),
+            path: '/sandbox/api/revision',
+            ca: sandbox.keys.certPem,
+            servername: 'localhost',
+            headers: { host: `localhost:${new URL(sandbox.httpsUrl).port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(secure).toBe(200);
+  });
+
   it('serves the API and the application under a loopback host of another port, the console only on its own', async () => {
     const port = portOf(sandbox);
     const headers = { host: 'localhost:8743', connection: 'close' };
