@@ -20,7 +20,6 @@
 // runs out of time is ended and then destroyed, not left half-open.
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { DEFAULT_PRODUCT, readBuildRecord } from '../scripts/deployment_settings.ts';
@@ -34,6 +33,16 @@ import { IdentityProvider } from './identity_provider.ts';
 import { DATA_FILES, ensureSandboxKeys, type SandboxKeys } from './keys.ts';
 import { LoginCodeService } from './login_codes.ts';
 import { jsonReply, textReply, type SandboxReply, type SandboxRequest } from './reply.ts';
+import { closeAfterReply, closeServer, listen } from './listeners.ts';
+import {
+  BodyBudget,
+  BodyTimedOut,
+  BodyTooLarge,
+  readBody,
+  RequestAborted,
+  TooManyBodies,
+} from './request_body.ts';
+import { ownOrigin, parseHostHeader, parseRequestTarget } from './request_target.ts';
 import { serveStatic } from './static_files.ts';
 import { SandboxStore } from './store.ts';
 
@@ -57,10 +66,6 @@ export const BODY_TIME_LIMIT_MS = 30_000;
 export const HEADERS_TIME_LIMIT_MS = 20_000;
 /** How often the server looks for connections past their time limits. */
 export const TIME_LIMIT_CHECK_INTERVAL_MS = 5_000;
-/** How long a refused or timed-out connection may take to take its last reply before it is destroyed. */
-const CLOSING_GRACE_MS = 2_000;
-/** The loopback addresses the sandbox listens on, IPv4 first; the IPv6 one where the machine has it. */
-const HOSTS = ['127.0.0.1', '::1'] as const;
 /** The host names under which the sandbox answers: it listens on the loopback interface only. */
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -113,155 +118,6 @@ export interface RunningSandbox {
 /** Origins allowed to call the API from a browser: the application on this machine (any port). */
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
-class BodyTooLarge extends Error {}
-/** The requests in flight hold as many body bytes as they may together. */
-class TooManyBodies extends Error {}
-/** The client went away before the body was complete. */
-class RequestAborted extends Error {}
-/** The body did not arrive within its time limit. */
-class BodyTimedOut extends Error {}
-
-/** The body bytes held by the requests in flight, against the cap they share. */
-class BodyBudget {
-  private held = 0;
-
-  constructor(private readonly limit: number) {}
-
-  /** A share for one request, to be released when the request is done with its body. */
-  share(): BodyShare {
-    let taken = 0;
-    return {
-      take: (bytes) => {
-        if (this.held + bytes > this.limit) return false;
-        this.held += bytes;
-        taken += bytes;
-        return true;
-      },
-      release: () => {
-        this.held -= taken;
-        taken = 0;
-      },
-    };
-  }
-}
-
-interface BodyShare {
-  /** Takes more bytes for the request; false (taking nothing) when that would pass the cap. */
-  take(bytes: number): boolean;
-  release(): void;
-}
-
-/**
- * Reads a request body of at most `limit` bytes within `timeLimitMs`, counting the bytes it holds
- * against `share` as they arrive. A body declared over the limit is refused before anything is
- * read; any body is refused as soon as what arrived passes the limit or the share cannot take it,
- * or when it is not complete in time. What came until a refusal is dropped, and nothing more is
- * read.
- */
-function readBody(
-  request: http.IncomingMessage,
-  limit: number,
-  share: BodyShare,
-  timeLimitMs: number,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // Node's parser has already refused a Content-Length that is not a decimal number.
-    const header = request.headers['content-length'];
-    if (header !== undefined && Number(header) > limit) {
-      reject(new BodyTooLarge());
-      return;
-    }
-    let chunks: Buffer[] = [];
-    let size = 0;
-    const timer = setTimeout(() => fail(new BodyTimedOut()), timeLimitMs);
-    // Reading stops: the refusal goes out and the connection is closed with the rest unread.
-    const fail = (error: Error): void => {
-      clearTimeout(timer);
-      chunks = [];
-      request.off('data', onData);
-      request.pause();
-      reject(error);
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) fail(new BodyTooLarge());
-      else if (!share.take(chunk.length)) fail(new TooManyBodies());
-      else chunks.push(chunk);
-    };
-    request.on('data', onData);
-    request.on('end', () => {
-      clearTimeout(timer);
-      resolve(Buffer.concat(chunks, size));
-    });
-    request.on('error', () => fail(new RequestAborted()));
-    request.on('close', () => {
-      if (!request.complete) fail(new RequestAborted());
-    });
-  });
-}
-
-/** The path and query of a request target, or why it is refused. */
-type RequestTarget = { path: string; query: URLSearchParams } | { refusal: string };
-
-/**
- * Splits a request target in origin form ("/path?query") into its percent-decoded path and its
- * query. The path is taken as sent: a "." or ".." segment (also percent-encoded) or an encoded
- * "/" or "\" is refused rather than resolved, so that no address reaches a route it does not name.
- */
-function parseRequestTarget(target: string): RequestTarget {
-  if (!target.startsWith('/')) return { refusal: 'The request address must be a path.' };
-  const queryStart = target.indexOf('?');
-  const rawPath = queryStart === -1 ? target : target.slice(0, queryStart);
-  const rawQuery = queryStart === -1 ? '' : target.slice(queryStart + 1);
-  let segments: string[];
-  try {
-    segments = rawPath.split('/').map((segment) => decodeURIComponent(segment));
-  } catch {
-    return { refusal: 'Malformed request address.' };
-  }
-  if (
-    rawPath.includes('\\') ||
-    segments.some(
-      (segment) =>
-        segment === '.' ||
-        segment === '..' ||
-        segment.includes('/') ||
-        segment.includes('\\') ||
-        segment.includes('\0'),
-    )
-  )
-    return {
-      refusal:
-        'The request address has a "." or ".." segment, a "\\" or an encoded "/"; send the path itself.',
-    };
-  return { path: segments.join('/'), query: new URLSearchParams(rawQuery) };
-}
-
-/** The name and port of a Host header, the name in lower case; undefined when it is not one. */
-function parseHostHeader(
-  host: string | undefined,
-  defaultPort: number,
-): { name: string; port: number } | undefined {
-  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host ?? '');
-  if (!match) return undefined;
-  return { name: match[1]!.toLowerCase(), port: match[2] === undefined ? defaultPort : Number(match[2]) };
-}
-
-/**
- * The origin a request was addressed to when its Host is a loopback name on the listener's own
- * port, e.g. "http://localhost:8780"; undefined when the port is another one.
- */
-function ownOrigin(
-  host: { name: string; port: number },
-  secure: boolean,
-  listenerPort: number,
-): string | undefined {
-  if (host.port !== listenerPort) return undefined;
-  const scheme = secure ? 'https' : 'http';
-  const defaultPort = secure ? 443 : 80;
-  return `${scheme}://${host.name}${host.port === defaultPort ? '' : `:${host.port}`}`;
-}
-
 function headerMap(request: http.IncomingMessage): Record<string, string | undefined> {
   const headers: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(request.headers)) {
@@ -307,57 +163,6 @@ function writeReply(response: http.ServerResponse, method: string, reply: Sandbo
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
   response.writeHead(reply.status, { ...reply.headers, 'content-length': String(body.length) });
   response.end(method === 'HEAD' ? undefined : body);
-}
-
-function listenOn(server: http.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-/**
- * Listens with `servers[0]` on 127.0.0.1 and with `servers[1]` on ::1, on the same port (with 0,
- * the free port found on 127.0.0.1). A machine without IPv6 has no ::1, and the sandbox then
- * listens on 127.0.0.1 alone; the hosts listened on come back with the port.
- */
-async function listen(
-  servers: readonly [http.Server, http.Server],
-  port: number,
-  name: string,
-): Promise<{ port: number; hosts: string[] }> {
-  const inUse = (error: unknown): unknown =>
-    (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-      ? new Error(`The ${name} port ${port} is in use; stop what uses it or choose another port.`)
-      : error;
-  let chosen: number;
-  try {
-    chosen = await listenOn(servers[0], port, HOSTS[0]);
-  } catch (error) {
-    throw inUse(error);
-  }
-  try {
-    await listenOn(servers[1], chosen, HOSTS[1]);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { port: chosen, hosts: [HOSTS[0]] };
-    throw inUse(error);
-  }
-  return { port: chosen, hosts: [...HOSTS] };
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 /** Starts the sandbox: makes sure its data folder is complete, opens the store and listens. */
@@ -568,18 +373,6 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
 /** The product the build in `distDir` was made for, or the default product. */
 function servedProduct(distDir: string | undefined): string {
   return (distDir === undefined ? undefined : readBuildRecord(distDir)?.product) ?? DEFAULT_PRODUCT;
-}
-
-/**
- * Destroys a connection once its last reply is written, or after a short grace when the client
- * does not take it: an ended connection whose client never closes its side would stay open.
- */
-function closeAfterReply(socket: Duplex): void {
-  const destroy = (): void => {
-    socket.destroy();
-  };
-  socket.once('finish', destroy);
-  setTimeout(destroy, CLOSING_GRACE_MS).unref();
 }
 
 /** The path of a request address without its query (which may carry secrets). */
