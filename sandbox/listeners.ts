@@ -33,20 +33,24 @@ export async function listen(
     (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
       ? new Error(`The ${name} port ${port} is in use; stop what uses it or choose another port.`)
       : error;
-  let chosen: number;
-  try {
-    chosen = await listenOn(servers[0], port, HOSTS[0]);
-  } catch (error) {
-    throw inUse(error);
+  // A free port chosen on 127.0.0.1 may be taken on ::1: then another one is chosen.
+  for (let attempt = 1; ; attempt++) {
+    let chosen: number;
+    try {
+      chosen = await listenOn(servers[0], port, HOSTS[0]);
+    } catch (error) {
+      throw inUse(error);
+    }
+    try {
+      await listenOn(servers[1], chosen, HOSTS[1]);
+      return { port: chosen, hosts: [...HOSTS] };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { port: chosen, hosts: [HOSTS[0]] };
+      if (port !== 0 || code !== 'EADDRINUSE' || attempt === 5) throw inUse(error);
+      await closeServer(servers[0]);
+    }
   }
-  try {
-    await listenOn(servers[1], chosen, HOSTS[1]);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { port: chosen, hosts: [HOSTS[0]] };
-    throw inUse(error);
-  }
-  return { port: chosen, hosts: [...HOSTS] };
 }
 
 export function closeServer(server: http.Server): Promise<void> {

@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -251,6 +252,27 @@ describe('startSandbox', () => {
       );
       expect((await request(sandbox, '/sandbox/api/revision')).status).toBe(200);
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a port that is in use on the IPv6 loopback alone, and leaves the IPv4 one free', async () => {
+    const owner = net.createServer();
+    await new Promise<void>((resolve) => owner.listen(0, '::1', resolve));
+    const port = (owner.address() as AddressInfo).port;
+    const dataDir = temporaryDir('tessaro-busy-');
+    try {
+      await expect(startSandbox({ dataDir, httpPort: port, httpsPort: 0, log: () => {} })).rejects.toThrow(
+        `The HTTP port ${port} is in use`,
+      );
+      // The sandbox let go of the IPv4 side it had taken first.
+      const probe = net.createServer();
+      await new Promise<void>((resolve, reject) =>
+        probe.once('error', reject).listen(port, '127.0.0.1', resolve),
+      );
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      owner.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
