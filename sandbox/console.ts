@@ -23,12 +23,10 @@
 //   POST /sandbox/api/faults/clear        {"path"?}: drops the queued faults (of one operation, or all) → {"faults"}
 // A refused action answers 400 {"error"}. Actions a browser sends from anywhere but the console's
 // own origin are refused (403); the console answers only at a loopback name on its own port (421).
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { OPERATION_PATHS, readSwitches, writeSwitches, type ApiSwitches } from './api.ts';
 import { TOKEN_FORMS, type TokenForm } from './customer_token.ts';
 import { FAULT_DESCRIPTIONS, FAULT_KINDS, FaultError, type FaultInjector } from './faults.ts';
-import { escapeHtml, htmlPage, PAGE_ICON_PATH } from './html.ts';
+import { escapeHtml, htmlPage, PAGE_ICON_PATH, pageIconReply } from './html.ts';
 import { LoginCodeError, type LoginCodeService } from './login_codes.ts';
 import {
   bytesReply,
@@ -47,23 +45,6 @@ export interface ConsoleOptions {
   loginCodes: LoginCodeService;
   /** The addresses the sandbox listens on, for the page's header. */
   addresses: () => { httpUrl: string; httpsUrl: string };
-}
-
-/** The application's own icon, which the sandbox's pages show too. */
-const APPLICATION_ICON = path.resolve(
-  import.meta.dirname,
-  '..',
-  'public',
-  'assets',
-  'images',
-  'app_icon_192.png',
-);
-let iconBytes: Buffer | undefined;
-
-/** The application's icon, read once; undefined when the file is missing. */
-function applicationIcon(): Buffer | undefined {
-  if (iconBytes === undefined && existsSync(APPLICATION_ICON)) iconBytes = readFileSync(APPLICATION_ICON);
-  return iconBytes;
 }
 
 const PHOTO_KINDS = ['front', 'back', 'selfie'] as const;
@@ -198,12 +179,7 @@ export class SandboxConsole {
   private read(request: SandboxRequest): SandboxReply {
     const { path } = request;
     if (path === '/sandbox/' || path === '/sandbox') return this.page(request.query.get('message'));
-    if (path === PAGE_ICON_PATH) {
-      const icon = applicationIcon();
-      return icon
-        ? bytesReply(200, icon, 'image/png', { 'cache-control': 'max-age=86400' })
-        : jsonReply(404, { error: 'The application icon is missing.' });
-    }
+    if (path === PAGE_ICON_PATH) return pageIconReply();
     if (path === '/sandbox/api/state') return jsonReply(200, this.state());
     if (path === '/sandbox/api/revision') return jsonReply(200, { revision: this.store.revision });
     if (path === '/sandbox/api/sms/latest') {
