@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_CODE_TRIES, SMALL_BODY_BYTES, writeSwitches } from './api.ts';
+import { MAX_CODE_TRIES, writeSwitches } from './api.ts';
 import { MAX_JSON_TOKENS, withinJsonTokens } from './json_body.ts';
-import { BODY_LIMIT_BYTES } from './server.ts';
+import { BODY_LIMIT_BYTES, SMALL_BODY_LIMIT_BYTES } from './server.ts';
 import {
   encrypt,
   encryptText,
@@ -255,17 +255,34 @@ describe('BackendApi', () => {
       successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
     });
 
+    it.each<[string, string, string, number]>([
+      ['a registration padded past a small body', '/api/device/register', 'application/json', 413],
+      ['a console action of that size', '/sandbox/api/switches', 'application/json', 413],
+      ['an identity provider form of that size', '/bankid/auth', 'application/x-www-form-urlencoded', 413],
+      ['a card upload of that size', '/api/customer/setIdCard', 'application/json', 200],
+    ])('takes a large body for the photograph uploads only: %s', async (_name, address, type, status) => {
+      const json = type === 'application/json';
+      const padded = json
+        ? `{"deviceType":"Android"}${' '.repeat(SMALL_BODY_LIMIT_BYTES)}`
+        : `identity=adult&x=${'a'.repeat(SMALL_BODY_LIMIT_BYTES)}`;
+      const before = sandbox.store.snapshot();
+      const reply = await request(sandbox, address, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: padded,
+      });
+      expect(reply.status).toBe(status);
+      if (status === 413)
+        expect(reply.text).toContain(`The request body is larger than ${SMALL_BODY_LIMIT_BYTES} bytes.`);
+      else expect(failureReason(reply)).toBe('Missing key "deviceId".');
+      expect(sandbox.store.snapshot()).toEqual(before);
+    });
+
     describe('bodies refused before they are parsed', () => {
       /** `[{},{},…]` of about `size` bytes: millions of objects once parsed. */
       const emptyObjects = (size: number): string => `[${'{},'.repeat(size / 3)}{}]`;
 
       it.each<[string, string, unknown, string]>([
-        [
-          'a registration padded past the most a small operation takes',
-          'device/register',
-          `{"deviceType":"Android"}${' '.repeat(SMALL_BODY_BYTES)}`,
-          `The request body is larger than ${SMALL_BODY_BYTES} bytes, the most this operation takes.`,
-        ],
         [
           'an array of empty objects in place of the card body',
           'customer/setIdCard',
@@ -289,7 +306,7 @@ describe('BackendApi', () => {
         try {
           const reply = await postApi(sandbox, path, body);
           expect(failureReason(reply)).toBe(reason);
-          expect(parse.mock.calls.some(([text]) => String(text).length > SMALL_BODY_BYTES)).toBe(false);
+          expect(parse.mock.calls.some(([text]) => String(text).length > SMALL_BODY_LIMIT_BYTES)).toBe(false);
         } finally {
           parse.mockRestore();
         }

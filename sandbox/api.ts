@@ -28,6 +28,9 @@ export const OPERATION_PATHS = [
 ] as const;
 export type OperationPath = (typeof OPERATION_PATHS)[number];
 
+/** The operations that upload photographs: the only requests whose bodies may be large. */
+export const PHOTO_OPERATION_PATHS: readonly OperationPath[] = ['customer/setIdCard', 'customer/setSelfie'];
+
 /** Wrong codes accepted per SMS code; after that a new code must be requested. */
 export const MAX_CODE_TRIES = 5;
 
@@ -156,9 +159,9 @@ function checkShortText(key: string, value: string, maxLength = MAX_TEXT_LENGTH)
     throw new Refused(`${quoteKey(key)} must be a text of 1 to ${maxLength} characters.`);
 }
 
-function parseBody(request: SandboxRequest, maxBytes: number): Body {
+function parseBody(request: SandboxRequest): Body {
   try {
-    return parseJsonObject(request, maxBytes);
+    return parseJsonObject(request);
   } catch (error) {
     throw error instanceof BodyRefused ? new Refused(error.message) : error;
   }
@@ -172,13 +175,8 @@ interface CallContext {
   customer: Customer;
 }
 
-/** The largest body of an operation without photographs: a few identifiers and short texts. */
-export const SMALL_BODY_BYTES = 16 * 1024;
-
 interface Operation {
   fields: Record<string, FieldType>;
-  /** The largest body the operation takes (SMALL_BODY_BYTES); those with photographs take the server's cap. */
-  maxBodyBytes?: number;
   /** Whether the body names a device ("deviceId") and a customer of it ("customerId"). */
   scope: 'none' | 'device' | 'customer';
   /** Returns the reply's content; throws `Refused` for a request it will not carry out. */
@@ -240,7 +238,7 @@ export class BackendApi {
   private call(path: OperationPath, request: SandboxRequest): SandboxReply {
     const operation = this.operations[path];
     try {
-      const body = parseBody(request, operation.maxBodyBytes ?? SMALL_BODY_BYTES);
+      const body = parseBody(request);
       checkFields(body, operation.fields);
       const scope = this.checkScope(body, operation);
       const content =
@@ -367,7 +365,6 @@ export class BackendApi {
         },
       },
       'customer/setIdCard': {
-        maxBodyBytes: Infinity,
         fields: {
           ...ids,
           idCardFrontPhoto: 'encrypted',
@@ -393,7 +390,6 @@ export class BackendApi {
         },
       },
       'customer/setSelfie': {
-        maxBodyBytes: Infinity,
         fields: { ...ids, selfiePhoto: 'encrypted', verifiedByAI: 'boolean' },
         scope: 'customer',
         run: ({ body, customer }) => {

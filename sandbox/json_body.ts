@@ -1,8 +1,8 @@
 // The JSON body of an API request, read into an object only after checks that need no parsing:
-// its media type and charset, its size against the operation's own cap, and how many values it
-// holds. Every request body of the API is one flat object of a few keys; a body of the largest
-// size made of "[{},{},…]" would parse into millions of objects, many times its own size in
-// memory, so such a body is refused by a scan of its bytes before JSON.parse sees it.
+// its media type and charset, and how many values it holds (the server has already held its size
+// to the route's cap). Every request body of the API is one flat object of a few keys; a body of
+// the largest size made of "[{},{},…]" would parse into millions of objects, many times its own
+// size in memory, so such a body is refused by a scan of its bytes before JSON.parse sees it.
 import { charsetOf, decodeUtf8, mediaType, type SandboxRequest } from './reply.ts';
 
 /**
@@ -41,17 +41,13 @@ export function withinJsonTokens(bytes: Uint8Array, max: number): boolean {
 }
 
 /** The request body as a JSON object, once it has passed the checks above. */
-export function parseJsonObject(request: SandboxRequest, maxBytes: number): Record<string, unknown> {
+export function parseJsonObject(request: SandboxRequest): Record<string, unknown> {
   const contentType = request.headers['content-type'];
   if (mediaType(contentType) !== 'application/json')
     throw new BodyRefused('The request must have the Content-Type application/json.');
   const charset = charsetOf(contentType);
   if (charset !== undefined && charset !== 'utf-8')
     throw new BodyRefused('The request body must be encoded as UTF-8.');
-  if (request.body.length > maxBytes)
-    throw new BodyRefused(
-      `The request body is larger than ${maxBytes} bytes, the most this operation takes.`,
-    );
   if (!withinJsonTokens(request.body, MAX_JSON_TOKENS))
     throw new BodyRefused(
       `The request body holds more than ${MAX_JSON_TOKENS} JSON values; send one object of the operation's keys.`,

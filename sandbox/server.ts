@@ -13,8 +13,8 @@
 // whose Host is not a loopback name (localhost, 127.0.0.1, [::1]): a page of another name that
 // resolves to this machine must not reach the sandbox. It refuses a request address with a "." or
 // ".." segment, literal or percent-encoded, or with an encoded "/" or "\", instead of resolving it
-// into another route; and it caps each request body and the body bytes held over all requests
-// in flight, refusing a body as soon as its declared or received size passes a cap. Bytes count
+// into another route; and it caps each request body (large for the photograph uploads, small for
+// every other request) and the body bytes held over all requests in flight, refusing a body as soon as its declared or received size passes a cap. Bytes count
 // against the shared cap as they arrive, not as declared, so a client that declares a large body
 // and sends nothing holds nothing; a body has a time limit of its own, and a connection that
 // runs out of time is ended and then destroyed, not left half-open.
@@ -26,7 +26,7 @@ import { DEFAULT_PRODUCT, readBuildRecord } from '../scripts/deployment_settings
 import { AuthType } from '../src/base/enums/auth_type.ts';
 import { sandboxSettings } from '../src/base/settings.ts';
 import { productConfigNamed } from '../src/product/product_config.ts';
-import { BackendApi, OPERATION_PATHS } from './api.ts';
+import { BackendApi, OPERATION_PATHS, PHOTO_OPERATION_PATHS } from './api.ts';
 import { SandboxConsole } from './console.ts';
 import { FaultInjector } from './faults.ts';
 import { IdentityProvider } from './identity_provider.ts';
@@ -55,6 +55,11 @@ export const DEFAULT_HTTPS_PORT = 8743;
  * both with room to spare.
  */
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * The largest body of any other request (an operation without photographs, a console action, the
+ * identity provider's form): a few identifiers and short texts.
+ */
+export const SMALL_BODY_LIMIT_BYTES = 16 * 1024;
 /** The most body bytes held at once by all requests in flight together: four of the largest bodies. */
 export const BODIES_IN_FLIGHT_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
@@ -190,6 +195,10 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   const closing = new AbortController();
   const bodyLimit = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;
   const bodyTimeLimit = options.bodyTimeLimitMs ?? BODY_TIME_LIMIT_MS;
+  /** The photograph uploads may be large; every other body is small, whatever route takes it. */
+  const photoPaths = new Set(PHOTO_OPERATION_PATHS.map((operation) => `/api/${operation}`));
+  const bodyLimitOf = (requestPath: string): number =>
+    photoPaths.has(requestPath) ? bodyLimit : Math.min(bodyLimit, SMALL_BODY_LIMIT_BYTES);
   const bodies = new BodyBudget(options.bodiesInFlightLimitBytes ?? BODIES_IN_FLIGHT_LIMIT_BYTES);
 
   async function route(request: SandboxRequest): Promise<SandboxReply> {
@@ -245,10 +254,10 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       }
       let body: Buffer;
       try {
-        body = await readBody(request, bodyLimit, share, bodyTimeLimit);
+        body = await readBody(request, bodyLimitOf(target.path), share, bodyTimeLimit);
       } catch (error) {
         if (error instanceof BodyTooLarge) {
-          refuse(413, `The request body is larger than ${bodyLimit} bytes.`);
+          refuse(413, `The request body is larger than ${bodyLimitOf(target.path)} bytes.`);
           return;
         }
         if (error instanceof TooManyBodies) {
