@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CODE_TRIES, writeSwitches } from './api.ts';
-import { BODY_LIMIT_BYTES } from './server.ts';
+import { MAX_JSON_TOKENS, withinJsonTokens } from './json_body.ts';
+import { BODY_LIMIT_BYTES, SMALL_BODY_LIMIT_BYTES } from './server.ts';
 import {
   encrypt,
   encryptText,
@@ -10,6 +11,7 @@ import {
   registerCustomer,
   request,
   startTestSandbox,
+  signInWithBank,
   successContent,
   testJpeg,
   verifyPhone,
@@ -24,7 +26,8 @@ let sandbox: TestSandbox;
 let customer: RegisteredCustomer;
 
 beforeAll(async () => {
-  sandbox = await startTestSandbox();
+  // The product with the bank identity login, whose bank profiles the API takes.
+  sandbox = await startTestSandbox({ product: 'tessaro-bankid' });
   customer = await registerCustomer(sandbox);
 });
 
@@ -251,6 +254,73 @@ describe('BackendApi', () => {
       expect(reply.json).toMatchObject({ errorCode: 'error', content: null });
       successContent(await postApi(sandbox, 'device/register', { deviceType: 'Android' }));
     });
+
+    it.each<[string, string, string, number]>([
+      ['a registration padded past a small body', '/api/device/register', 'application/json', 413],
+      ['a console action of that size', '/sandbox/api/switches', 'application/json', 413],
+      ['an identity provider form of that size', '/bankid/auth', 'application/x-www-form-urlencoded', 413],
+      ['a card upload of that size', '/api/customer/setIdCard', 'application/json', 200],
+    ])('takes a large body for the photograph uploads only: %s', async (_name, address, type, status) => {
+      const json = type === 'application/json';
+      const padded = json
+        ? `{"deviceType":"Android"}${' '.repeat(SMALL_BODY_LIMIT_BYTES)}`
+        : `identity=adult&x=${'a'.repeat(SMALL_BODY_LIMIT_BYTES)}`;
+      const before = sandbox.store.snapshot();
+      const reply = await request(sandbox, address, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: padded,
+      });
+      expect(reply.status).toBe(status);
+      if (status === 413)
+        expect(reply.text).toContain(`The request body is larger than ${SMALL_BODY_LIMIT_BYTES} bytes.`);
+      else expect(failureReason(reply)).toBe('Missing key "deviceId".');
+      expect(sandbox.store.snapshot()).toEqual(before);
+    });
+
+    describe('bodies refused before they are parsed', () => {
+      /** `[{},{},…]` of about `size` bytes: millions of objects once parsed. */
+      const emptyObjects = (size: number): string => `[${'{},'.repeat(size / 3)}{}]`;
+
+      it.each<[string, string, unknown, string]>([
+        [
+          'an array of empty objects in place of the card body',
+          'customer/setIdCard',
+          emptyObjects(4 * 1024 * 1024),
+          `The request body holds more than ${MAX_JSON_TOKENS} JSON values; send one object of the operation's keys.`,
+        ],
+        [
+          'a card field holding an array of empty objects',
+          'customer/setIdCard',
+          `{"idCardFrontPhoto":${emptyObjects(1024 * 1024)}}`,
+          `The request body holds more than ${MAX_JSON_TOKENS} JSON values; send one object of the operation's keys.`,
+        ],
+        [
+          'a selfie body of a hundred thousand keys',
+          'customer/setSelfie',
+          `{${Array.from({ length: 100_000 }, (_, i) => `"k${i}":0`).join(',')}}`,
+          `The request body holds more than ${MAX_JSON_TOKENS} JSON values; send one object of the operation's keys.`,
+        ],
+      ])('refuses %s without parsing it', async (_name, path, body, reason) => {
+        const parse = vi.spyOn(JSON, 'parse');
+        try {
+          const reply = await postApi(sandbox, path, body);
+          expect(failureReason(reply)).toBe(reason);
+          expect(parse.mock.calls.some(([text]) => String(text).length > SMALL_BODY_LIMIT_BYTES)).toBe(false);
+        } finally {
+          parse.mockRestore();
+        }
+      });
+
+      it('counts no braces, commas or escaped quotes inside strings', async () => {
+        // Structure in a text value is text: the number is refused for its form, not its size.
+        const phoneNumber = '{\\"a\\":[1,2],"b":{}}'.repeat(20);
+        const reply = await postApi(sandbox, 'customer/setPhone', { ...customer, phoneNumber });
+        expect(failureReason(reply)).toBe('"phoneNumber" must be written like "+420 123 456 789".');
+        expect(withinJsonTokens(Buffer.from(JSON.stringify({ a: '",{[:"'.repeat(100) })), 2)).toBe(true);
+        expect(withinJsonTokens(Buffer.from('{"a":"\\\\",'.repeat(3)), 5)).toBe(false);
+      });
+    });
   });
 
   describe('phone verification', () => {
@@ -386,33 +456,33 @@ describe('BackendApi', () => {
       return postApi(sandbox, 'customer/setPhone', { ...target, phoneNumber });
     }
 
-    it('stops the loop that guesses codes: a number gets 10 codes a day, so 50 guesses', async () => {
-      // The loop asks for a new code, tries five wrong ones, and asks again; refused, it takes a
-      // new customer or waits as long as the reason says. It never guesses right by luck, so
-      // that the test counts the guesses the sandbox allows rather than hits.
-      const phone = newPhoneNumber();
+    /**
+     * Asks for a code for `phone` again and again for `days` days, tries `triesPerCode` wrong codes
+     * after each one, and asks again; refused, it takes a new device (with a new customer) when
+     * the customer or device is the reason, or waits as long as the reason says. It never guesses
+     * right by luck, so that the counts are what the sandbox allows rather than hits. Gives the
+     * codes sent on each day and the reasons of the refusals.
+     */
+    async function askingLoop(phone: string, days: number, triesPerCode: number) {
       const start = Date.now();
-      let guesser = await registerCustomer(sandbox);
-      let requests = 0;
-      let sent = 0;
-      let guesses = 0;
-      let guess = 0;
+      const sentPerDay: number[] = Array.from({ length: days }, () => 0);
       const refusals: string[] = [];
-      while (Date.now() - start < DAY && requests < 14_000) {
+      let guesser = await registerCustomer(sandbox);
+      let guess = 0;
+      while (Date.now() - start < days * DAY) {
         const reply = await setPhone(guesser, phone);
-        requests += 1;
         if ((reply.json as { errorCode: string }).errorCode === 'error') {
           const reason = failureReason(reply);
           refusals.push(reason);
           const wait = /try again in (\d+) (minute|minutes|hours)\.$/.exec(reason);
           if (!wait) throw new Error(`Refused without a time to wait: ${reason}`);
-          if (reason === PER_CUSTOMER(`${wait[1]} ${wait[2]}`)) guesser = await registerCustomer(sandbox);
+          if (!reason.includes('for this phone number')) guesser = await registerCustomer(sandbox);
           else vi.setSystemTime(Date.now() + Number(wait[1]) * (wait[2] === 'hours' ? 60 : 1) * MINUTE);
           continue;
         }
-        sent += 1;
+        sentPerDay[Math.floor((Date.now() - start) / DAY)]! += 1;
         const code = sandbox.store.latestCode(guesser.customerId)!.code;
-        for (let i = 0; i < MAX_CODE_TRIES; i++) {
+        for (let i = 0; i < triesPerCode; i++) {
           if (String(guess).padStart(4, '0') === code) guess += 1;
           const verificationCode = String(guess++ % 10_000).padStart(4, '0');
           const tried = await postApi(sandbox, 'customer/verifyPhone', {
@@ -420,18 +490,75 @@ describe('BackendApi', () => {
             phoneNumber: phone,
             verificationCode,
           });
-          requests += 1;
-          guesses += 1;
           expect(successContent(tried).isVerified).toBe(false);
         }
       }
-      expect({ sent, guesses }).toEqual({ sent: 10, guesses: 10 * MAX_CODE_TRIES });
-      expect(refusals).toEqual([
+      return { sentPerDay, refusals };
+    }
+
+    it('stops the loop that guesses codes: a number gets its codes in growing steps', async () => {
+      const { sentPerDay, refusals } = await askingLoop(newPhoneNumber(), 3, MAX_CODE_TRIES);
+      // 13 codes (65 guesses) on the first day, then fewer than the 10 a day of a daily cap.
+      expect(sentPerDay).toEqual([13, 7, 7]);
+      expect(refusals.slice(0, 12)).toEqual([
         PER_CUSTOMER('10 minutes'),
-        PER_NUMBER('10 minutes'),
-        PER_CUSTOMER('10 minutes'),
-        PER_NUMBER('24 hours'),
+        PER_NUMBER('1 minute'),
+        PER_NUMBER('5 minutes'),
+        PER_NUMBER('15 minutes'),
+        PER_NUMBER('60 minutes'),
+        PER_NUMBER('2 hours'),
+        ...Array.from({ length: 6 }, () => PER_NUMBER('4 hours')),
       ]);
+      expect(new Set(refusals.slice(12))).toEqual(
+        new Set([PER_NUMBER('60 minutes'), PER_NUMBER('2 hours'), PER_NUMBER('4 hours')]),
+      );
+    });
+
+    it("lets no stranger's new devices lock the owner of a number out for a day", async () => {
+      const phone = newPhoneNumber();
+      // Ten codes asked for the number from new devices, each as soon as it is allowed.
+      const wait = (reason: string): number => {
+        const match = /for this phone number; try again in (\d+) (minute|minutes|hours)\.$/.exec(reason);
+        if (!match) throw new Error(`Not a wait for the number: ${reason}`);
+        return Number(match[1]) * (match[2] === 'hours' ? 60 : 1) * MINUTE;
+      };
+      for (let sent = 0; sent < 10;) {
+        const reply = await setPhone(await registerCustomer(sandbox), phone);
+        if ((reply.json as { errorCode: string }).errorCode === 'success') sent += 1;
+        else vi.setSystemTime(Date.now() + wait(failureReason(reply)));
+      }
+      // The owner, on a new device too, waits one step, at most hours and never a day.
+      const owner = await registerCustomer(sandbox);
+      const before = sandbox.store.snapshot();
+      const ownerWait = wait(failureReason(await setPhone(owner, phone)));
+      expect(ownerWait).toBeLessThanOrEqual(4 * 60 * MINUTE);
+      expect(sandbox.store.snapshot()).toEqual(before);
+      vi.setSystemTime(Date.now() + ownerWait);
+      await verifyPhone(sandbox, owner, phone);
+      expect(sandbox.store.getCustomer(owner.customerId)?.phoneVerified).toBe(true);
+    });
+
+    it("counts a device's codes over all its customers, also after they were removed", async () => {
+      const { deviceId } = await registerCustomer(sandbox);
+      const newCustomer = async (): Promise<RegisteredCustomer> => ({
+        deviceId,
+        customerId: successContent(await postApi(sandbox, 'customer/register', { deviceId }))
+          .customerId as string,
+      });
+      for (let i = 0; i < 5; i++) {
+        const shopper = await newCustomer();
+        successContent(await setPhone(shopper, newPhoneNumber()));
+        successContent(await postApi(sandbox, 'customer/unregister', shopper));
+        vi.setSystemTime(Date.now() + MINUTE);
+      }
+      const sixth = await newCustomer();
+      expect(failureReason(await setPhone(sixth, newPhoneNumber()))).toBe(
+        'Too many SMS codes were requested from this device; try again in 5 minutes.',
+      );
+      // Another device is not held back by it.
+      successContent(await setPhone(await registerCustomer(sandbox), newPhoneNumber()));
+      vi.setSystemTime(Date.now() + 5 * MINUTE);
+      successContent(await setPhone(sixth, newPhoneNumber()));
     });
 
     it('says when to ask again, counting from the oldest code in the window, and changes nothing', async () => {
@@ -456,7 +583,7 @@ describe('BackendApi', () => {
 
     it('counts the codes sent to a number across customers, also after they were removed', async () => {
       const phone = newPhoneNumber();
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 3; i++) {
         const shopper = await registerCustomer(sandbox);
         successContent(await setPhone(shopper, phone));
         successContent(await postApi(sandbox, 'customer/unregister', shopper));
@@ -464,9 +591,9 @@ describe('BackendApi', () => {
       // What limits the number holds no trace of it in clear.
       expect(JSON.stringify(sandbox.store.snapshot())).not.toContain(phone);
       const next = await registerCustomer(sandbox);
-      expect(failureReason(await setPhone(next, phone))).toBe(PER_NUMBER('10 minutes'));
+      expect(failureReason(await setPhone(next, phone))).toBe(PER_NUMBER('1 minute'));
       successContent(await setPhone(next, newPhoneNumber()));
-      vi.setSystemTime(Date.now() + 10 * MINUTE);
+      vi.setSystemTime(Date.now() + MINUTE);
       successContent(await setPhone(next, phone));
     });
   });
@@ -572,7 +699,7 @@ describe('BackendApi', () => {
     it('stores the selfie, the bank profile with its trace identifier, and the age group', async () => {
       const target = await registerCustomer(sandbox);
       const selfie = testJpeg(28, 33, 9);
-      const profile = { sub: 'abc', birthdate: '1990-05-17', given_name: 'Jana' };
+      const { traceId, profile } = await signInWithBank(sandbox);
       successContent(
         await postApi(sandbox, 'customer/setSelfie', {
           ...target,
@@ -583,7 +710,7 @@ describe('BackendApi', () => {
       successContent(
         await postApi(sandbox, 'customer/setBankId', {
           ...target,
-          traceId: 'trace-1',
+          traceId,
           customerData: encryptText(JSON.stringify(profile)),
         }),
       );
@@ -598,7 +725,7 @@ describe('BackendApi', () => {
       );
       expect(sandbox.store.getSelfie(target.customerId)?.photo.equals(selfie)).toBe(true);
       const bankId = sandbox.store.getBankId(target.customerId)!;
-      expect(bankId.traceId).toBe('trace-1');
+      expect(bankId.traceId).toBe(traceId);
       expect(JSON.parse(bankId.profile)).toEqual(profile);
       expect(sandbox.store.getCustomer(target.customerId)?.ageGroup).toMatchObject({
         from: 21,
@@ -690,11 +817,12 @@ describe('BackendApi', () => {
 
     it('approves a customer who proved identity with the bank instead of a phone', async () => {
       const target = await registerCustomer(sandbox);
+      const { traceId, profile } = await signInWithBank(sandbox, 'nineteen');
       successContent(
         await postApi(sandbox, 'customer/setBankId', {
           ...target,
-          traceId: null,
-          customerData: encryptText('{"sub":"1"}'),
+          traceId,
+          customerData: encryptText(JSON.stringify(profile)),
         }),
       );
       const reply = successContent(await processAuth(target));

@@ -5,17 +5,13 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newCustomerToken, TOKEN_FORMS, type TokenForm } from './customer_token.ts';
+import { issuedProfileProblem } from './bank_profiles.ts';
 import { faultReply, type FaultInjector } from './faults.ts';
 import { maskPhone, maskSecret, shortId } from './masking.ts';
 import { decryptPayload } from './payload_decryptor.ts';
-import {
-  charsetOf,
-  decodeUtf8,
-  jsonReply,
-  mediaType,
-  type SandboxReply,
-  type SandboxRequest,
-} from './reply.ts';
+import { BodyRefused, parseJsonObject } from './json_body.ts';
+import { decodeUtf8, jsonReply, type SandboxReply, type SandboxRequest } from './reply.ts';
+import { LONGEST_SMS_WINDOW_MS, smsRefusal } from './sms_limits.ts';
 import type { Customer, SandboxStore } from './store.ts';
 
 export const OPERATION_PATHS = [
@@ -32,35 +28,11 @@ export const OPERATION_PATHS = [
 ] as const;
 export type OperationPath = (typeof OPERATION_PATHS)[number];
 
+/** The operations that upload photographs: the only requests whose bodies may be large. */
+export const PHOTO_OPERATION_PATHS: readonly OperationPath[] = ['customer/setIdCard', 'customer/setSelfie'];
+
 /** Wrong codes accepted per SMS code; after that a new code must be requested. */
 export const MAX_CODE_TRIES = 5;
-
-/** At most `count` SMS codes within any `windowMs` milliseconds. */
-export interface SendingLimit {
-  count: number;
-  windowMs: number;
-}
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
-/**
- * How many SMS codes may be sent: a customer may ask again a few times (a mistyped number, a
- * message that did not arrive); a number, whichever customers ask for it, a few times within
- * minutes and not many more in a day. With MAX_CODE_TRIES wrong codes per SMS, this leaves a
- * guesser about 50 tries a day at a number, against 10,000 possible codes.
- */
-export const SMS_LIMITS = {
-  perCustomer: [{ count: 3, windowMs: 10 * MINUTE_MS }],
-  perNumber: [
-    { count: 5, windowMs: 10 * MINUTE_MS },
-    { count: 10, windowMs: 24 * HOUR_MS },
-  ],
-} as const satisfies Record<string, readonly SendingLimit[]>;
-
-const LONGEST_SMS_WINDOW_MS = Math.max(
-  ...[...SMS_LIMITS.perCustomer, ...SMS_LIMITS.perNumber].map((limit) => limit.windowMs),
-);
 
 /** The identifiers the sandbox hands out: lowercase UUIDs. */
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -165,30 +137,6 @@ function checkFields(body: Body, fields: Record<string, FieldType>): void {
   }
 }
 
-function parseBody(request: SandboxRequest): Body {
-  const contentType = request.headers['content-type'];
-  if (mediaType(contentType) !== 'application/json')
-    throw new Refused('The request must have the Content-Type application/json.');
-  const charset = charsetOf(contentType);
-  if (charset !== undefined && charset !== 'utf-8')
-    throw new Refused('The request body must be encoded as UTF-8.');
-  let text: string;
-  try {
-    text = decodeUtf8(request.body);
-  } catch {
-    throw new Refused('The request body is not valid UTF-8 text.');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Refused('The request body is not valid JSON.');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Refused('The request body must be a JSON object.');
-  return value as Body;
-}
-
 function isCalendarDate(year: number, month: number, day: number): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
@@ -209,6 +157,14 @@ function checkIsoDate(key: string, value: string): void {
 function checkShortText(key: string, value: string, maxLength = MAX_TEXT_LENGTH): void {
   if (value.length === 0 || value.length > maxLength)
     throw new Refused(`${quoteKey(key)} must be a text of 1 to ${maxLength} characters.`);
+}
+
+function parseBody(request: SandboxRequest): Body {
+  try {
+    return parseJsonObject(request);
+  } catch (error) {
+    throw error instanceof BodyRefused ? new Refused(error.message) : error;
+  }
 }
 
 // The operations.
@@ -232,38 +188,13 @@ interface Operation {
   runForRemoved?(body: Body): unknown;
 }
 
-/** "in 7 minutes", "in 3 hours": how long until a time, rounded up. */
-function waitText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / MINUTE_MS));
-  if (minutes < 120) return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
-  return `in ${Math.ceil(ms / HOUR_MS)} hours`;
-}
-
-/**
- * When the next message may be sent under the limits, given the times (oldest first) of those
- * sent within the longest window; undefined when it may be sent now.
- */
-function nextAllowedTime(
-  times: readonly number[],
-  limits: readonly SendingLimit[],
-  now: number,
-): number | undefined {
-  let next: number | undefined;
-  for (const { count, windowMs } of limits) {
-    const recent = times.filter((time) => time > now - windowMs);
-    if (recent.length < count) continue;
-    // The window must first let go of the oldest messages beyond count - 1.
-    const allowedAt = recent[recent.length - count]! + windowMs;
-    next = Math.max(next ?? allowedAt, allowedAt);
-  }
-  return next;
-}
-
 export interface ApiOptions {
   store: SandboxStore;
   faults: FaultInjector;
   privateKeyHex: string;
   log: (line: string) => void;
+  /** Whether the product served offers the bank identity login; only then are bank profiles taken. */
+  bankIdOffered: boolean;
 }
 
 export class BackendApi {
@@ -342,27 +273,6 @@ export class BackendApi {
     throw new Refused('Unknown customerId.');
   }
 
-  /** Refuses a new SMS code while the customer or the number has had as many as the limits allow. */
-  private checkSmsLimits(customer: Customer, phoneNumber: string, now: number): void {
-    const since = now - LONGEST_SMS_WINDOW_MS;
-    const forCustomer = nextAllowedTime(
-      this.store.smsTimesForCustomer(customer.id, since),
-      SMS_LIMITS.perCustomer,
-      now,
-    );
-    const forNumber = nextAllowedTime(
-      this.store.smsTimesForNumber(phoneNumber, since),
-      SMS_LIMITS.perNumber,
-      now,
-    );
-    if (forCustomer === undefined && forNumber === undefined) return;
-    const allowedAt = Math.max(forCustomer ?? 0, forNumber ?? 0);
-    throw new Refused(
-      `Too many SMS codes were requested${forNumber !== undefined ? ' for this phone number' : ''}; ` +
-        `try again ${waitText(allowedAt - now)}.`,
-    );
-  }
-
   /** Decrypts one encrypted field with the backend's private key. */
   private decrypt(key: string, value: string): Buffer {
     try {
@@ -414,7 +324,8 @@ export class BackendApi {
           if (!PHONE_PATTERN.test(phoneNumber))
             throw new Refused('"phoneNumber" must be written like "+420 123 456 789".');
           const now = Date.now();
-          this.checkSmsLimits(customer, phoneNumber, now);
+          const refusal = smsRefusal(store, customer, phoneNumber, now);
+          if (refusal !== undefined) throw new Refused(refusal);
           const code = String(randomInt(0, 10_000)).padStart(4, '0');
           store.setPhone(customer.id, phoneNumber, code, now - LONGEST_SMS_WINDOW_MS);
           // The terminal stands in for the phone: this one line shows the code.
@@ -533,7 +444,10 @@ export class BackendApi {
           }
           if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
             throw new Refused('"customerData" must hold a JSON object.');
-          store.setBankId(customer.id, traceId, profile);
+          if (!this.options.bankIdOffered) throw new Refused('This product offers no bank identity login.');
+          const problem = issuedProfileProblem(store, traceId, parsed, customer.id);
+          if (problem !== undefined) throw new Refused(problem);
+          store.setBankIdFromTrace(customer.id, traceId!, profile);
           return null;
         },
       },
@@ -543,7 +457,7 @@ export class BackendApi {
         run: ({ body, customer }) => {
           checkClientDescription(body.content as string);
           const switches = readSwitches(store);
-          const verified = customer.phoneVerified || store.getBankId(customer.id) !== undefined;
+          const verified = customer.phoneVerified || this.hasBankIdentity(customer);
           if (!switches.approval || !verified) {
             log(
               `Client authorization refused (${switches.approval ? 'customer not verified' : 'approval off'})`,
@@ -572,6 +486,15 @@ export class BackendApi {
         },
       },
     };
+  }
+
+  /**
+   * Whether the customer proved who they are with the bank: a profile the provider issued, taken
+   * while the product offers the bank login (a store kept from another product's run may hold one).
+   */
+  private hasBankIdentity(customer: Customer): boolean {
+    const bankId = this.store.getBankId(customer.id);
+    return this.options.bankIdOffered && bankId?.traceId != null;
   }
 
   /** What the sandbox knows of a customer's verification and age group. */

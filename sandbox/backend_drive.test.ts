@@ -15,6 +15,7 @@ import { writeSwitches } from './api.ts';
 import {
   newPhoneNumber,
   request,
+  signInWithBank,
   startTestSandbox,
   temporaryDir,
   testJpeg,
@@ -38,7 +39,7 @@ async function newBackend(timeoutMs: number, apiUrl = `${sandbox.httpsUrl}/api/`
 beforeAll(async () => {
   // The application's diagnostic log lines would drown the test report.
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  sandbox = await startTestSandbox();
+  sandbox = await startTestSandbox({ product: 'tessaro-bankid' });
   assetDir = temporaryDir('tessaro-assets-');
   const certAsset = path.join(assetDir, BACKEND_CERT_ASSET);
   mkdirSync(path.dirname(certAsset), { recursive: true });
@@ -154,15 +155,12 @@ describe('the application backend against the sandbox over HTTPS', () => {
   it('stores the bank profile that the backend encrypts itself, with its trace identifier', async () => {
     const { deviceId } = content(await backend.registerDevice()) as { deviceId: string };
     const { customerId } = content(await backend.registerCustomer(deviceId)) as { customerId: string };
-    const profile = {
-      sub: 'x-1',
-      given_name: 'Žofie',
-      birthdate: '1990-05-17',
-      addresses: [{ city: 'Brno' }],
-    };
-    content(await backend.setCustomerBankId(deviceId, customerId, 'trace-42', profile));
+    // A profile with letters outside ASCII and nested addresses, as the provider issued it.
+    const { traceId, profile } = await signInWithBank(sandbox, 'adult');
+    expect(JSON.stringify(profile)).toMatch(/[^ -~]/);
+    content(await backend.setCustomerBankId(deviceId, customerId, traceId, profile));
     const stored = sandbox.store.getBankId(customerId)!;
-    expect(stored.traceId).toBe('trace-42');
+    expect(stored.traceId).toBe(traceId);
     expect(JSON.parse(stored.profile)).toEqual(profile);
   });
 

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, rawRequest } from './raw_http.ts';
 import {
@@ -95,6 +97,21 @@ describe('SandboxConsole', () => {
     const photo = await fetch(`${sandbox.httpUrl}/sandbox/photos/${customer.customerId}/front`);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer()).equals(front)).toBe(true);
+  });
+
+  it("names the application's icon as its own, so that the browser asks for no /favicon.ico", async () => {
+    const page = await request(sandbox, '/sandbox/');
+    const icon = /<link rel="icon" href="([^"]+)" type="image\/png">/.exec(page.text);
+    expect(icon).not.toBeNull();
+    const reply = await request(sandbox, icon![1]!);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/png');
+    const shipped = readFileSync(
+      path.join(import.meta.dirname, '..', 'public', 'assets', 'images', 'app_icon_192.png'),
+    );
+    expect(Buffer.from(await (await fetch(`${sandbox.httpUrl}${icon![1]!}`)).arrayBuffer())).toEqual(shipped);
+    // The identity provider's pages name it too.
+    expect((await request(sandbox, '/bankid/auth')).text).toContain(icon![0]);
   });
 
   it('admits its own inline script and style by their digests, and nothing else', async () => {

@@ -4,6 +4,7 @@
 //
 // Pages and reads:
 //   GET  /sandbox/                        the console page
+//   GET  /sandbox/icon.png                the application's icon, which the sandbox's pages name as theirs
 //   GET  /sandbox/api/state               everything the page shows, as JSON (no photos)
 //   GET  /sandbox/api/revision            {"revision"}: grows with every change in the store
 //   GET  /sandbox/api/sms/latest?phoneNumber=+420%20123%20456%20789
@@ -25,7 +26,7 @@
 import { OPERATION_PATHS, readSwitches, writeSwitches, type ApiSwitches } from './api.ts';
 import { TOKEN_FORMS, type TokenForm } from './customer_token.ts';
 import { FAULT_DESCRIPTIONS, FAULT_KINDS, FaultError, type FaultInjector } from './faults.ts';
-import { escapeHtml, htmlPage } from './html.ts';
+import { escapeHtml, htmlPage, PAGE_ICON_PATH, pageIconReply } from './html.ts';
 import { LoginCodeError, type LoginCodeService } from './login_codes.ts';
 import {
   bytesReply,
@@ -178,6 +179,7 @@ export class SandboxConsole {
   private read(request: SandboxRequest): SandboxReply {
     const { path } = request;
     if (path === '/sandbox/' || path === '/sandbox') return this.page(request.query.get('message'));
+    if (path === PAGE_ICON_PATH) return pageIconReply();
     if (path === '/sandbox/api/state') return jsonReply(200, this.state());
     if (path === '/sandbox/api/revision') return jsonReply(200, { revision: this.store.revision });
     if (path === '/sandbox/api/sms/latest') {

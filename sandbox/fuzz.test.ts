@@ -453,7 +453,11 @@ describe('sandbox under fuzzed requests', () => {
         let contentType: string | undefined;
         let crossed = false;
 
-        if (roll < 0.08) {
+        if (roll < 0.04) {
+          // New devices, so that the customers spread over many, as a device's SMS are limited.
+          operation = 'device/register';
+          body = { deviceType: 'Android' };
+        } else if (roll < 0.1) {
           operation = 'customer/register';
           body = { deviceId: pick(devices) };
         } else if (roll < 0.25) {

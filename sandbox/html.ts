@@ -1,7 +1,10 @@
-// Server-rendered pages of the sandbox (console, identity provider): escaping, the page frame and
-// its Content-Security-Policy. Inline style and script are allowed by their digests only.
+// Server-rendered pages of the sandbox (console, identity provider): escaping, the page frame with
+// its icon, and its Content-Security-Policy. Inline style and script are allowed by their digests
+// only.
 import { createHash } from 'node:crypto';
-import type { SandboxReply } from './reply.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { bytesReply, jsonReply, type SandboxReply } from './reply.ts';
 
 /** Escapes a value for use in HTML text and in double-quoted attribute values. */
 export function escapeHtml(value: unknown): string {
@@ -38,6 +41,26 @@ function digest(text: string): string {
 
 const STYLE_HASH = digest(STYLE);
 
+/** Where the sandbox's pages take their icon (the application's), so no browser asks for /favicon.ico. */
+export const PAGE_ICON_PATH = '/sandbox/icon.png';
+const APPLICATION_ICON = path.resolve(
+  import.meta.dirname,
+  '..',
+  'public',
+  'assets',
+  'images',
+  'app_icon_192.png',
+);
+let iconBytes: Buffer | undefined;
+
+/** The reply to PAGE_ICON_PATH: the application's icon, read once; 404 when the file is missing. */
+export function pageIconReply(): SandboxReply {
+  if (iconBytes === undefined && existsSync(APPLICATION_ICON)) iconBytes = readFileSync(APPLICATION_ICON);
+  return iconBytes
+    ? bytesReply(200, iconBytes, 'image/png', { 'cache-control': 'max-age=86400' })
+    : jsonReply(404, { error: 'The application icon is missing.' });
+}
+
 export interface PageOptions {
   title: string;
   /** HTML of the body; every outside value in it must already be escaped. */
@@ -64,6 +87,7 @@ export function htmlPage(options: PageOptions): SandboxReply {
   const body =
     '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<link rel="icon" href="${PAGE_ICON_PATH}" type="image/png">` +
     `<title>${escapeHtml(options.title)}</title><style>${STYLE}</style></head>` +
     `<body>${options.body}${script}</body></html>\n`;
   return {

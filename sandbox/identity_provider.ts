@@ -8,8 +8,10 @@
 //   BroadcastChannel "tessaro-app-links" (a browser cannot follow the "ormeloid:" scheme back to
 //   a web application), then navigates to it (which an installed application receives);
 // - GET /bankid/profile with "Authorization: Bearer <token>" answers the identity's profile JSON
-//   with a "traceid" header, and 401 for a missing, unknown or expired token.
+//   with a "traceid" header, and 401 for a missing, unknown or expired token; each reply's trace
+//   is recorded with a digest of its profile, for the API to recognise the profile by.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { recordIssuedProfile } from './bank_profiles.ts';
 import { escapeHtml, htmlPage } from './html.ts';
 import { maskSecret } from './masking.ts';
 import { decodeUtf8, jsonReply, mediaType, type SandboxReply, type SandboxRequest } from './reply.ts';
@@ -307,8 +309,10 @@ export class IdentityProvider {
     const identity = TEST_IDENTITIES.find((candidate) => candidate.id === stored.identityId);
     if (!identity) return unauthorized('The access token is unknown.');
     const traceId = randomUUID();
+    const profile = grantedProfile(identity, stored.scope);
+    recordIssuedProfile(this.store, traceId, profile);
     this.log(`Identity provider: profile of "${identity.id}" read, trace ${traceId}`);
-    return jsonReply(200, grantedProfile(identity, stored.scope), { traceid: traceId });
+    return jsonReply(200, profile, { traceid: traceId });
   }
 }
 

@@ -77,8 +77,16 @@ export class OpenConnection {
   private readonly received: Buffer[] = [];
   private readonly closed: Promise<void>;
 
-  constructor(port: number) {
-    this.socket = net.connect(port, '127.0.0.1');
+  /**
+   * With `keepOwnSide`, the connection stays open for writing after the server ended its side, as
+   * a client that never closes does; otherwise it ends its side then, as clients usually do.
+   */
+  constructor(port: number, options: { keepOwnSide?: boolean; host?: string } = {}) {
+    this.socket = net.connect({
+      port,
+      host: options.host ?? '127.0.0.1',
+      allowHalfOpen: options.keepOwnSide ?? false,
+    });
     this.socket.on('data', (chunk: Buffer) => this.received.push(chunk));
     this.socket.on('error', () => {});
     this.closed = new Promise((resolve) => this.socket.on('close', () => resolve()));
@@ -97,6 +105,11 @@ export class OpenConnection {
   async untilClosed(): Promise<RawResponse[]> {
     await this.closed;
     return this.responses();
+  }
+
+  /** Whether the server has ended its side of the connection. */
+  get endedByServer(): boolean {
+    return this.socket.readableEnded;
   }
 
   destroy(): void {

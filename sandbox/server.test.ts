@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -254,6 +255,27 @@ describe('startSandbox', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('refuses a port that is in use on the IPv6 loopback alone, and leaves the IPv4 one free', async () => {
+    const owner = net.createServer();
+    await new Promise<void>((resolve) => owner.listen(0, '::1', resolve));
+    const port = (owner.address() as AddressInfo).port;
+    const dataDir = temporaryDir('tessaro-busy-');
+    try {
+      await expect(startSandbox({ dataDir, httpPort: port, httpsPort: 0, log: () => {} })).rejects.toThrow(
+        `The HTTP port ${port} is in use`,
+      );
+      // The sandbox let go of the IPv4 side it had taken first.
+      const probe = net.createServer();
+      await new Promise<void>((resolve, reject) =>
+        probe.once('error', reject).listen(port, '127.0.0.1', resolve),
+      );
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      owner.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the host names the sandbox answers at', () => {
@@ -300,6 +322,39 @@ describe('the host names the sandbox answers at', () => {
       expect(JSON.parse(reply!.body)).toHaveProperty('revision');
     },
   );
+
+  it('listens on the IPv6 loopback as on the IPv4 one, over HTTP and HTTPS', async () => {
+    expect(sandbox.hosts).toEqual(['127.0.0.1', '::1']);
+    const port = portOf(sandbox);
+    const origin = `http://[::1]:${port}`;
+    const registered = await fetch(`${origin}/api/device/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: '{"deviceType":"Android"}',
+    });
+    expect(await registered.json()).toMatchObject({ errorCode: 'success' });
+    // A page opened at [::1] may call the API: its origin is a loopback one.
+    expect(registered.headers.get('access-control-allow-origin')).toBe(origin);
+    const secure = await new Promise<number>((resolve, reject) => {
+      https
+        .get(
+          {
+            host: '::1',
+            port: Number(new URL(sandbox.httpsUrl).port),
+            path: '/sandbox/api/revision',
+            ca: sandbox.keys.certPem,
+            servername: 'localhost',
+            headers: { host: `localhost:${new URL(sandbox.httpsUrl).port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(secure).toBe(200);
+  });
 
   it('serves the API and the application under a loopback host of another port, the console only on its own', async () => {
     const port = portOf(sandbox);
@@ -429,4 +484,104 @@ describe('request bodies', () => {
       await roomy.dispose();
     }
   });
+});
+
+describe('slow and idle clients', () => {
+  // Limits short enough for the loops below to run in a few seconds.
+  const LIMIT = 1000;
+  const BODY_TIME_LIMIT_MS = 600;
+  const HEADERS_TIME_LIMIT_MS = 400;
+  let timed: TestSandbox;
+
+  beforeAll(async () => {
+    timed = await startTestSandbox({
+      bodyLimitBytes: LIMIT,
+      bodiesInFlightLimitBytes: 2 * LIMIT,
+      bodyTimeLimitMs: BODY_TIME_LIMIT_MS,
+      headersTimeLimitMs: HEADERS_TIME_LIMIT_MS,
+      timeLimitCheckIntervalMs: 50,
+    });
+  });
+
+  afterAll(async () => {
+    await timed.dispose();
+  });
+
+  function head(size: number): string {
+    return (
+      'POST /api/customer/setIdCard HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\n' +
+      `content-length: ${size}\r\n\r\n`
+    );
+  }
+
+  const registration = rawRequest(
+    'POST',
+    '/api/device/register',
+    { host: 'localhost', 'content-type': 'application/json', connection: 'close' },
+    '{"deviceType":"Android"}',
+  );
+
+  it('keeps answering while idle connections declare the largest body and send one byte', async () => {
+    const port = portOf(timed);
+    // Four declared bodies are twice the shared cap: only the bytes that came may count.
+    const idle = Array.from({ length: 4 }, () => new OpenConnection(port, { keepOwnSide: true }));
+    for (const connection of idle) connection.write(`${head(LIMIT)}{`);
+    await vi.waitFor(async () => expect(await timed.openConnections()).toBe(4));
+    const [reply] = await exchange(port, [registration]);
+    expect(reply!.status).toBe(200);
+    expect(JSON.parse(reply!.body)).toMatchObject({ errorCode: 'success' });
+
+    // Each is refused once its body's time is up, and its connection is gone from the server
+    // although the client never closes its side.
+    await vi.waitFor(
+      async () => {
+        expect(idle.map((connection) => connection.responses().map((r) => r.status))).toEqual(
+          idle.map(() => [408]),
+        );
+        expect(await timed.openConnections()).toBe(0);
+      },
+      { timeout: 5000 },
+    );
+    expect(JSON.parse(idle[0]!.responses()[0]!.body)).toMatchObject({
+      errorCode: 'error',
+      failureReason: 'The request body did not arrive within 1 s.',
+    });
+    for (const connection of idle) connection.destroy();
+  });
+
+  it.each([
+    [
+      'send their headers a byte at a time',
+      (step: number) => 'POST /api/device/register HTTP/1.1\r\n'[step] ?? 'x',
+    ],
+    ['send a body a byte at a time', (step: number) => (step === 0 ? head(LIMIT) : ' ')],
+  ])(
+    'frees the connections of twenty clients that %s, and answers others meanwhile',
+    async (_name, nextBytes) => {
+      const port = portOf(timed);
+      const slow = Array.from({ length: 20 }, () => new OpenConnection(port, { keepOwnSide: true }));
+      let step = 0;
+      const trickle = setInterval(() => {
+        for (const connection of slow) if (!connection.endedByServer) connection.write(nextBytes(step));
+        step += 1;
+      }, 25);
+      try {
+        await vi.waitFor(async () => expect(await timed.openConnections()).toBeGreaterThanOrEqual(20));
+        const [reply] = await exchange(port, [registration]);
+        expect(JSON.parse(reply!.body)).toMatchObject({ errorCode: 'success' });
+        // Within a few of their time limits every slow connection is closed by the server.
+        await vi.waitFor(
+          async () => {
+            expect(slow.every((connection) => connection.endedByServer)).toBe(true);
+            expect(await timed.openConnections()).toBe(0);
+          },
+          { timeout: 5000, interval: 50 },
+        );
+        expect(slow.map((connection) => connection.responses()[0]?.status)).toEqual(slow.map(() => 408));
+      } finally {
+        clearInterval(trickle);
+        for (const connection of slow) connection.destroy();
+      }
+    },
+  );
 });

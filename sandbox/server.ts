@@ -1,6 +1,7 @@
-// The sandbox server: one request handler behind two listeners on 127.0.0.1, plain HTTP (for the
-// browser: localhost is a secure context without a certificate) and HTTPS with the sandbox's own
-// certificate (for the pinned Node client and the Android build). Routes, on both:
+// The sandbox server: one request handler behind two listeners, each on both loopback addresses
+// (127.0.0.1 and ::1): plain HTTP (for the browser: localhost is a secure context without a
+// certificate) and HTTPS with the sandbox's own certificate (for the pinned Node client and the
+// Android build). Routes, on both:
 //   /          the built application (dist/)
 //   /api/      the backend API                  (api.ts)
 //   /codes/    the login-code service           (login_codes.ts)
@@ -12,21 +13,36 @@
 // whose Host is not a loopback name (localhost, 127.0.0.1, [::1]): a page of another name that
 // resolves to this machine must not reach the sandbox. It refuses a request address with a "." or
 // ".." segment, literal or percent-encoded, or with an encoded "/" or "\", instead of resolving it
-// into another route; and it caps each request body and the body bytes held over all requests
-// in flight, refusing a body as soon as its declared or received size passes a cap.
+// into another route; and it caps each request body (large for the photograph uploads, small for
+// every other request) and the body bytes held over all requests in flight, refusing a body as soon as its declared or received size passes a cap. Bytes count
+// against the shared cap as they arrive, not as declared, so a client that declares a large body
+// and sends nothing holds nothing; a body has a time limit of its own, and a connection that
+// runs out of time is ended and then destroyed, not left half-open.
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { DEFAULT_PRODUCT, readBuildRecord } from '../scripts/deployment_settings.ts';
+import { AuthType } from '../src/base/enums/auth_type.ts';
 import { sandboxSettings } from '../src/base/settings.ts';
-import { BackendApi, OPERATION_PATHS } from './api.ts';
+import { productConfigNamed } from '../src/product/product_config.ts';
+import { BackendApi, OPERATION_PATHS, PHOTO_OPERATION_PATHS } from './api.ts';
 import { SandboxConsole } from './console.ts';
 import { FaultInjector } from './faults.ts';
 import { IdentityProvider } from './identity_provider.ts';
 import { DATA_FILES, ensureSandboxKeys, type SandboxKeys } from './keys.ts';
 import { LoginCodeService } from './login_codes.ts';
 import { jsonReply, textReply, type SandboxReply, type SandboxRequest } from './reply.ts';
+import { closeAfterReply, closeServer, listen } from './listeners.ts';
+import {
+  BodyBudget,
+  BodyTimedOut,
+  BodyTooLarge,
+  readBody,
+  RequestAborted,
+  TooManyBodies,
+} from './request_body.ts';
+import { ownOrigin, parseHostHeader, parseRequestTarget } from './request_target.ts';
 import { serveStatic } from './static_files.ts';
 import { SandboxStore } from './store.ts';
 
@@ -39,9 +55,22 @@ export const DEFAULT_HTTPS_PORT = 8743;
  * both with room to spare.
  */
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * The largest body of any other request (an operation without photographs, a console action, the
+ * identity provider's form): a few identifiers and short texts.
+ */
+export const SMALL_BODY_LIMIT_BYTES = 16 * 1024;
 /** The most body bytes held at once by all requests in flight together: four of the largest bodies. */
 export const BODIES_IN_FLIGHT_LIMIT_BYTES = 64 * 1024 * 1024;
-const HOST = '127.0.0.1';
+/**
+ * How long a request body may take to arrive, from the end of its headers: the largest body over
+ * a slow link of about 5 Mbit/s.
+ */
+export const BODY_TIME_LIMIT_MS = 30_000;
+/** How long a client may take to send a request's headers. */
+export const HEADERS_TIME_LIMIT_MS = 20_000;
+/** How often the server looks for connections past their time limits. */
+export const TIME_LIMIT_CHECK_INTERVAL_MS = 5_000;
 /** The host names under which the sandbox answers: it listens on the loopback interface only. */
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -57,10 +86,22 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The client identifier the identity provider accepts. */
   bankIdClientId?: string;
+  /**
+   * The product whose application is served ("tessaro", "tessaro-bankid"): the API takes bank
+   * profiles only when it offers the bank identity login. By default, the product the build in
+   * `distDir` records, or the default product.
+   */
+  product?: string;
   /** The largest request body (BODY_LIMIT_BYTES). */
   bodyLimitBytes?: number;
   /** The most body bytes held by all requests in flight together (BODIES_IN_FLIGHT_LIMIT_BYTES). */
   bodiesInFlightLimitBytes?: number;
+  /** How long a body may take to arrive (BODY_TIME_LIMIT_MS). */
+  bodyTimeLimitMs?: number;
+  /** How long the headers of a request may take to arrive (HEADERS_TIME_LIMIT_MS). */
+  headersTimeLimitMs?: number;
+  /** How often connections are checked against their time limits (TIME_LIMIT_CHECK_INTERVAL_MS). */
+  timeLimitCheckIntervalMs?: number;
 }
 
 export interface RunningSandbox {
@@ -72,164 +113,15 @@ export interface RunningSandbox {
   store: SandboxStore;
   faults: FaultInjector;
   loginCodes: LoginCodeService;
+  /** The loopback addresses it listens on ("127.0.0.1", and "::1" where the machine has IPv6). */
+  hosts: readonly string[];
+  /** The connections open on all listeners. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
 /** Origins allowed to call the API from a browser: the application on this machine (any port). */
-const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
-
-class BodyTooLarge extends Error {}
-/** The requests in flight hold as many body bytes as they may together. */
-class TooManyBodies extends Error {}
-/** The client went away before the body was complete. */
-class RequestAborted extends Error {}
-
-/** The body bytes held by the requests in flight, against the cap they share. */
-class BodyBudget {
-  private held = 0;
-
-  constructor(private readonly limit: number) {}
-
-  /** A share for one request, to be released when the request is done with its body. */
-  share(): BodyShare {
-    let taken = 0;
-    return {
-      take: (bytes) => {
-        if (this.held + bytes > this.limit) return false;
-        this.held += bytes;
-        taken += bytes;
-        return true;
-      },
-      release: () => {
-        this.held -= taken;
-        taken = 0;
-      },
-    };
-  }
-}
-
-interface BodyShare {
-  /** Takes more bytes for the request; false (taking nothing) when that would pass the cap. */
-  take(bytes: number): boolean;
-  release(): void;
-}
-
-/**
- * Reads a request body of at most `limit` bytes, counting what it holds against `share`. A body
- * of declared length is refused before anything is read when it is over the limit or when the
- * share cannot take it, and is then read into one buffer of that length; a chunked body is
- * counted as it arrives and refused as soon as it passes either cap. What came until a refusal is
- * dropped, and nothing more is read.
- */
-function readBody(request: http.IncomingMessage, limit: number, share: BodyShare): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // Node's parser has already refused a Content-Length that is not a decimal number.
-    const header = request.headers['content-length'];
-    const declared = header === undefined ? undefined : Number(header);
-    if (declared !== undefined && declared > limit) {
-      reject(new BodyTooLarge());
-      return;
-    }
-    if (declared !== undefined && !share.take(declared)) {
-      reject(new TooManyBodies());
-      return;
-    }
-    let whole: Buffer | undefined;
-    let chunks: Buffer[] = [];
-    let size = 0;
-    // Reading stops: the refusal goes out and the connection is closed with the rest unread.
-    const fail = (error: Error): void => {
-      chunks = [];
-      request.off('data', onData);
-      request.pause();
-      reject(error);
-    };
-    const onData = (chunk: Buffer): void => {
-      if (declared !== undefined) {
-        // Node never hands on more than the declared length.
-        whole ??= Buffer.allocUnsafe(declared);
-        chunk.copy(whole, size);
-        size += chunk.length;
-        return;
-      }
-      size += chunk.length;
-      if (size > limit) fail(new BodyTooLarge());
-      else if (!share.take(chunk.length)) fail(new TooManyBodies());
-      else chunks.push(chunk);
-    };
-    request.on('data', onData);
-    request.on('end', () => {
-      if (declared === undefined) resolve(Buffer.concat(chunks));
-      else resolve(whole?.subarray(0, size) ?? Buffer.alloc(0));
-    });
-    request.on('error', () => reject(new RequestAborted()));
-    request.on('close', () => {
-      if (!request.complete) reject(new RequestAborted());
-    });
-  });
-}
-
-/** The path and query of a request target, or why it is refused. */
-type RequestTarget = { path: string; query: URLSearchParams } | { refusal: string };
-
-/**
- * Splits a request target in origin form ("/path?query") into its percent-decoded path and its
- * query. The path is taken as sent: a "." or ".." segment (also percent-encoded) or an encoded
- * "/" or "\" is refused rather than resolved, so that no address reaches a route it does not name.
- */
-function parseRequestTarget(target: string): RequestTarget {
-  if (!target.startsWith('/')) return { refusal: 'The request address must be a path.' };
-  const queryStart = target.indexOf('?');
-  const rawPath = queryStart === -1 ? target : target.slice(0, queryStart);
-  const rawQuery = queryStart === -1 ? '' : target.slice(queryStart + 1);
-  let segments: string[];
-  try {
-    segments = rawPath.split('/').map((segment) => decodeURIComponent(segment));
-  } catch {
-    return { refusal: 'Malformed request address.' };
-  }
-  if (
-    rawPath.includes('\\') ||
-    segments.some(
-      (segment) =>
-        segment === '.' ||
-        segment === '..' ||
-        segment.includes('/') ||
-        segment.includes('\\') ||
-        segment.includes('\0'),
-    )
-  )
-    return {
-      refusal:
-        'The request address has a "." or ".." segment, a "\\" or an encoded "/"; send the path itself.',
-    };
-  return { path: segments.join('/'), query: new URLSearchParams(rawQuery) };
-}
-
-/** The name and port of a Host header, the name in lower case; undefined when it is not one. */
-function parseHostHeader(
-  host: string | undefined,
-  defaultPort: number,
-): { name: string; port: number } | undefined {
-  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host ?? '');
-  if (!match) return undefined;
-  return { name: match[1]!.toLowerCase(), port: match[2] === undefined ? defaultPort : Number(match[2]) };
-}
-
-/**
- * The origin a request was addressed to when its Host is a loopback name on the listener's own
- * port, e.g. "http://localhost:8780"; undefined when the port is another one.
- */
-function ownOrigin(
-  host: { name: string; port: number },
-  secure: boolean,
-  listenerPort: number,
-): string | undefined {
-  if (host.port !== listenerPort) return undefined;
-  const scheme = secure ? 'https' : 'http';
-  const defaultPort = secure ? 443 : 80;
-  return `${scheme}://${host.name}${host.port === defaultPort ? '' : `:${host.port}`}`;
-}
+const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
 function headerMap(request: http.IncomingMessage): Record<string, string | undefined> {
   const headers: Record<string, string | undefined> = {};
@@ -278,34 +170,6 @@ function writeReply(response: http.ServerResponse, method: string, reply: Sandbo
   response.end(method === 'HEAD' ? undefined : body);
 }
 
-function listen(server: http.Server, port: number, name: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`The ${name} port ${port} is in use; stop what uses it or choose another port.`)
-          : error,
-      );
-    };
-    server.once('error', onError);
-    server.listen(port, HOST, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
 /** Starts the sandbox: makes sure its data folder is complete, opens the store and listens. */
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -313,7 +177,14 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   const store = SandboxStore.open(path.join(options.dataDir, DATA_FILES.database));
   const faults = new FaultInjector(OPERATION_PATHS);
   const loginCodes = new LoginCodeService(store, log);
-  const api = new BackendApi({ store, faults, privateKeyHex: keys.privateKeyHex, log });
+  const product = options.product ?? servedProduct(options.distDir);
+  const api = new BackendApi({
+    store,
+    faults,
+    privateKeyHex: keys.privateKeyHex,
+    log,
+    bankIdOffered: productConfigNamed(product).authTypes.includes(AuthType.bankId),
+  });
   const identityProvider = new IdentityProvider(
     store,
     options.bankIdClientId ?? sandboxSettings.bankIdClientId,
@@ -323,6 +194,11 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   const sandboxConsole = new SandboxConsole({ store, faults, loginCodes, addresses: () => addresses });
   const closing = new AbortController();
   const bodyLimit = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;
+  const bodyTimeLimit = options.bodyTimeLimitMs ?? BODY_TIME_LIMIT_MS;
+  /** The photograph uploads may be large; every other body is small, whatever route takes it. */
+  const photoPaths = new Set(PHOTO_OPERATION_PATHS.map((operation) => `/api/${operation}`));
+  const bodyLimitOf = (requestPath: string): number =>
+    photoPaths.has(requestPath) ? bodyLimit : Math.min(bodyLimit, SMALL_BODY_LIMIT_BYTES);
   const bodies = new BodyBudget(options.bodiesInFlightLimitBytes ?? BODIES_IN_FLIGHT_LIMIT_BYTES);
 
   async function route(request: SandboxRequest): Promise<SandboxReply> {
@@ -354,6 +230,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     /** A refusal by the server itself, before any route: the connection is closed after it. */
     const refuse = (status: number, message: string, headers: Record<string, string> = {}): void => {
       const refusalHeaders = { ...corsHeaders(request.headers.origin), ...headers, connection: 'close' };
+      closeAfterReply(request.socket);
       writeReply(
         response,
         method,
@@ -377,16 +254,20 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       }
       let body: Buffer;
       try {
-        body = await readBody(request, bodyLimit, share);
+        body = await readBody(request, bodyLimitOf(target.path), share, bodyTimeLimit);
       } catch (error) {
         if (error instanceof BodyTooLarge) {
-          refuse(413, `The request body is larger than ${bodyLimit} bytes.`);
+          refuse(413, `The request body is larger than ${bodyLimitOf(target.path)} bytes.`);
           return;
         }
         if (error instanceof TooManyBodies) {
           refuse(503, 'The sandbox is receiving too many request bodies at once; send this one again.', {
             'retry-after': '1',
           });
+          return;
+        }
+        if (error instanceof BodyTimedOut) {
+          refuse(408, `The request body did not arrive within ${Math.ceil(bodyTimeLimit / 1000)} s.`);
           return;
         }
         throw error;
@@ -429,24 +310,42 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     (request: http.IncomingMessage, response: http.ServerResponse): void => {
       void handle(request, response, secure);
     };
-  const onClientError = (_error: Error, socket: Duplex): void => {
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  // A request the parser refuses, or one whose headers or whole request ran out of time: the
+  // reply is written and the connection ended, then destroyed, whether or not the client reads it.
+  const onClientError = (error: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    closeAfterReply(socket);
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
-  const httpServer = http.createServer(handler(false)).on('clientError', onClientError);
-  const httpsServer = https
-    .createServer({ cert: keys.certPem, key: keys.certKeyPem }, handler(true))
-    .on('clientError', onClientError)
-    .on('tlsClientError', () => {});
+  const serverOptions = {
+    headersTimeout: options.headersTimeLimitMs ?? HEADERS_TIME_LIMIT_MS,
+    connectionsCheckingInterval: options.timeLimitCheckIntervalMs ?? TIME_LIMIT_CHECK_INTERVAL_MS,
+  };
+  const tls = { cert: keys.certPem, key: keys.certKeyPem };
+  const httpServers = [0, 1].map(() =>
+    http.createServer(serverOptions, handler(false)).on('clientError', onClientError),
+  ) as [http.Server, http.Server];
+  const httpsServers = [0, 1].map(() =>
+    https
+      .createServer({ ...serverOptions, ...tls }, handler(true))
+      .on('clientError', onClientError)
+      .on('tlsClientError', () => {}),
+  ) as [https.Server, https.Server];
+  const servers = [...httpServers, ...httpsServers];
+  let hosts: string[] = [];
 
   try {
-    const httpPort = await listen(httpServer, options.httpPort ?? DEFAULT_HTTP_PORT, 'HTTP');
-    const httpsPort = await listen(httpsServer, options.httpsPort ?? DEFAULT_HTTPS_PORT, 'HTTPS');
-    addresses.httpUrl = `http://localhost:${httpPort}`;
-    addresses.httpsUrl = `https://localhost:${httpsPort}`;
+    const plain = await listen(httpServers, options.httpPort ?? DEFAULT_HTTP_PORT, 'HTTP');
+    const secure = await listen(httpsServers, options.httpsPort ?? DEFAULT_HTTPS_PORT, 'HTTPS');
+    hosts = plain.hosts.filter((host) => secure.hosts.includes(host));
+    addresses.httpUrl = `http://localhost:${plain.port}`;
+    addresses.httpsUrl = `https://localhost:${secure.port}`;
   } catch (error) {
-    await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+    await Promise.all(servers.map(closeServer));
     store.close();
     throw error;
   }
@@ -459,15 +358,30 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     store,
     faults,
     loginCodes,
+    hosts,
+    async openConnections() {
+      const counts = await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count ?? 0))),
+        ),
+      );
+      return counts.reduce((sum, count) => sum + count, 0);
+    },
     close() {
       closed ??= (async () => {
         closing.abort();
-        await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+        await Promise.all(servers.map(closeServer));
         store.close();
       })();
       return closed;
     },
   };
+}
+
+/** The product the build in `distDir` was made for, or the default product. */
+function servedProduct(distDir: string | undefined): string {
+  return (distDir === undefined ? undefined : readBuildRecord(distDir)?.product) ?? DEFAULT_PRODUCT;
 }
 
 /** The path of a request address without its query (which may carry secrets). */

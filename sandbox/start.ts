@@ -32,15 +32,22 @@ function timestamped(line: string): void {
   console.log(`${new Date().toTimeString().slice(0, 8)} ${line}`);
 }
 
-/** Resolves true when nothing listens on `port` of the loopback address the sandbox uses. */
-function isPortFree(port: number): Promise<boolean> {
+/** Resolves true when nothing listens on `port` of `host`; a host the machine lacks counts as free. */
+function isPortFreeOn(port: number, host: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      error.code === 'EADDRINUSE' || error.code === 'EACCES' ? resolve(false) : reject(error),
-    );
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(false);
+      else if (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT') resolve(true);
+      else reject(error);
+    });
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
+}
+
+/** Resolves true when nothing listens on `port` of either loopback address the sandbox uses. */
+async function isPortFree(port: number): Promise<boolean> {
+  return (await isPortFreeOn(port, '127.0.0.1')) && (await isPortFreeOn(port, '::1'));
 }
 
 /** The message for a port that is taken, naming the variable that moves it. */

@@ -123,7 +123,9 @@ describe('SandboxStore schema', () => {
     const id = storeCustomer(opened, 'OLD-MARKER-808', randomBytes(32));
     opened.close();
     const raw = new Database(file);
-    raw.exec('DROP TABLE removed_customers; DROP TABLE sms_sends; DROP TABLE store_secrets;');
+    raw.exec(
+      'DROP TABLE removed_customers; DROP TABLE sms_sends; DROP TABLE store_secrets; DROP TABLE idp_traces;',
+    );
     raw.pragma('user_version = 1');
     raw.close();
 
@@ -132,6 +134,12 @@ describe('SandboxStore schema', () => {
     expect(reopened.smsTimesForNumber('+420 808 111 222', 0)).toEqual([]);
     expect(reopened.deleteCustomer(id)).toBe(true);
     expect(reopened.getRemovedCustomer(id)).toBeDefined();
+    reopened.addIdpTrace('trace-1', { profileDigest: 'ab', expiresAt: Date.now() + 1000 });
+    expect(reopened.getIdpTrace('trace-1')).toEqual({
+      profileDigest: 'ab',
+      expiresAt: expect.any(Number),
+      customerId: null,
+    });
   });
 
   it('refuses a store of a newer schema version with a way out', () => {

@@ -109,8 +109,25 @@ CREATE TABLE store_secrets (
 );
 `;
 
+/**
+ * Version 3: the device that asked for each SMS (its sending limits outlast its customers), and
+ * the profiles the identity provider handed out, by the trace identifier of the reply
+ * (a digest of the profile, not the profile), so that the API takes only a profile the provider
+ * issued, and then for one customer only.
+ */
+const SCHEMA_V3 = `
+ALTER TABLE sms_sends ADD COLUMN device_id TEXT;
+CREATE INDEX sms_sends_by_device ON sms_sends(device_id, sent_at);
+CREATE TABLE idp_traces (
+  trace_id TEXT PRIMARY KEY,
+  profile_digest TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  customer_id TEXT
+);
+`;
+
 /** The schema of each version, applied in order from the version a file has. */
-const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
+const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
@@ -192,6 +209,15 @@ export interface LoginCode {
   code: string;
   createdAt: string;
   uses: number;
+}
+
+/** A profile reply of the identity provider, by its trace identifier. */
+export interface IdpTrace {
+  profileDigest: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** The customer whose bank identity it became, once the API took it. */
+  customerId: string | null;
 }
 
 export interface IdpToken {
@@ -444,9 +470,10 @@ export class SandboxStore {
     const id = this.db.transaction(() => {
       this.run('DELETE FROM sms_sends WHERE sent_at < ?', forgetBefore);
       this.run(
-        'INSERT INTO sms_sends (number_digest, sent_at) VALUES (?, ?)',
+        'INSERT INTO sms_sends (number_digest, sent_at, device_id) SELECT ?, ?, device_id FROM customers WHERE id = ?',
         this.numberDigest(phoneNumber),
         Date.now(),
+        customerId,
       );
       this.run(
         'UPDATE customers SET phone_number = ?, phone_verified = 0 WHERE id = ?',
@@ -472,6 +499,18 @@ export class SandboxStore {
     return this.all(
       'SELECT sent_at FROM sms_sends WHERE number_digest = ? AND sent_at >= ? ORDER BY sent_at',
       this.numberDigest(phoneNumber),
+      since,
+    ).map((row) => row.sent_at as number);
+  }
+
+  /**
+   * When messages were sent at the request of the device's customers since the given time
+   * (milliseconds), oldest first; removed customers' messages count too.
+   */
+  smsTimesForDevice(deviceId: string, since: number): number[] {
+    return this.all(
+      'SELECT sent_at FROM sms_sends WHERE device_id = ? AND sent_at >= ? ORDER BY sent_at',
+      deviceId,
       since,
     ).map((row) => row.sent_at as number);
   }
@@ -694,6 +733,39 @@ export class SandboxStore {
         expiresAt: row.expires_at as number,
       }
     );
+  }
+
+  /** Records a profile reply; expired ones are dropped. */
+  addIdpTrace(traceId: string, trace: Omit<IdpTrace, 'customerId'>): void {
+    this.run('DELETE FROM idp_traces WHERE expires_at < ?', Date.now());
+    this.run(
+      'INSERT INTO idp_traces (trace_id, profile_digest, expires_at) VALUES (?, ?, ?)',
+      traceId,
+      trace.profileDigest,
+      trace.expiresAt,
+    );
+  }
+
+  getIdpTrace(traceId: string): IdpTrace | undefined {
+    const row = this.get('SELECT * FROM idp_traces WHERE trace_id = ?', traceId);
+    return (
+      row && {
+        profileDigest: row.profile_digest as string,
+        expiresAt: row.expires_at as number,
+        customerId: row.customer_id as string | null,
+      }
+    );
+  }
+
+  /**
+   * Stores the bank profile of a customer and binds the trace of the provider's reply to that
+   * customer, together.
+   */
+  setBankIdFromTrace(customerId: string, traceId: string, profile: string): void {
+    this.db.transaction(() => {
+      this.run('UPDATE idp_traces SET customer_id = ? WHERE trace_id = ?', customerId, traceId);
+      this.setBankId(customerId, traceId, profile);
+    })();
   }
 
   // Console switches.

@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
-import { settings } from '../src/base/settings.ts';
+import { sandboxSettings, settings } from '../src/base/settings.ts';
 import { AppEncryptor } from '../src/base/utils/app_encryptor.ts';
+import { REDIRECT_URI } from './identity_provider.ts';
 import { startSandbox, type RunningSandbox, type SandboxOptions } from './server.ts';
 
 export interface TestSandbox extends RunningSandbox {
@@ -164,4 +165,40 @@ export function encrypt(bytes: Uint8Array): string {
 
 export function encryptText(text: string): string {
   return AppEncryptor.encrypt(new TextEncoder().encode(text));
+}
+
+/** A profile as the identity provider hands it out, with the trace identifier of its reply. */
+export interface IssuedBankProfile {
+  traceId: string;
+  profile: Record<string, unknown>;
+}
+
+/**
+ * Signs in at the sandbox's identity provider as the test identity `identity` (as the provider's
+ * page does for a shopper) and reads the profile with the access token, as the application does.
+ */
+export async function signInWithBank(
+  sandbox: RunningSandbox,
+  identity = 'adult',
+): Promise<IssuedBankProfile> {
+  const form = new URLSearchParams({
+    client_id: sandboxSettings.bankIdClientId,
+    redirect_uri: REDIRECT_URI,
+    scope: 'profile.phonenumber profile.addresses profile.birthdate profile.name openid',
+    response_type: 'token',
+    state: 'state',
+    nonce: 'nonce',
+    identity,
+  });
+  const page = await request(sandbox, '/bankid/auth', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  const token = /access_token=([^&"]+)/.exec(page.text)?.[1];
+  if (token === undefined) throw new Error(`The provider signed nobody in: ${page.text}`);
+  const reply = await request(sandbox, '/bankid/profile', { headers: { authorization: `Bearer ${token}` } });
+  const traceId = reply.headers.get('traceid');
+  if (reply.status !== 200 || traceId === null) throw new Error(`No profile: ${reply.status} ${reply.text}`);
+  return { traceId, profile: reply.json as Record<string, unknown> };
 }
