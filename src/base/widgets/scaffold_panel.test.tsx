@@ -164,7 +164,7 @@ describe('ScaffoldPanel', () => {
         viewport.reducedMotion = reduced;
         await frame(panel, viewport);
         act(() => void layOut(620, 500, 0));
-      const area = screen.getByTestId('panel-scroll');
+        const area = screen.getByTestId('panel-scroll');
         const scrollTo = vi.fn();
         area.scrollTo = scrollTo as typeof area.scrollTo;
         fireEvent.click(screen.getByTestId('scroll-cue'));
