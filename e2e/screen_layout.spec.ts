@@ -14,6 +14,7 @@ import {
   expectThankYouScreen,
   LANGUAGE_NAMES,
   newSubscriberNumber,
+  type Texts,
   openSettingsMenu,
   openWelcomeScreen,
   qrCodeImage,
@@ -166,9 +167,9 @@ test('the login link takes a tap a finger high while its text keeps its place be
  * stay on one line with 17 pixels of its width taken, as a classic scrollbar beside the document
  * takes them.
  */
-async function expectReadableTerms(page: Page, terms: Locator): Promise<void> {
+async function expectReadableTerms(page: Page, terms: Locator, t: Texts = cs): Promise<void> {
   const screen = page.viewportSize()!;
-  await expectReachable(page, button(terms, cs.agree), 'I agree');
+  await expectReachable(page, button(terms, t.agree), 'I agree');
 
   const frame = terms.locator('iframe');
   const page_ = frame.contentFrame();
@@ -232,6 +233,16 @@ test('on the quick road every screen shows its main button, or the cue that scro
   await button(page, cs.get_qr_code).click();
   await expect(qrCodeImage(page)).toBeVisible();
   await expectReachable(page, button(page, cs.refresh_qr), 'Refresh QR code');
+});
+
+test('the English terms, with the longest title, keep a third of the screen for their text', async ({
+  page,
+}) => {
+  await openWelcomeScreen(page);
+  await switchLanguage(page, 'cs', 'en');
+  await startRegistration(page, en);
+  await button(page, en.auth_sms_only_button).click();
+  await expectReadableTerms(page, dialog(page, en.eula_title), en);
 });
 
 test('the identity card hub shows its card-side buttons, or the cue that scrolls to them', async ({

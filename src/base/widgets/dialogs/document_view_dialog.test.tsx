@@ -189,10 +189,10 @@ describe('documentSection', () => {
 
 describe('documentDialogInsets', () => {
   it.each([
-    ['a 640 high phone', 640, { top: 20, bottom: 10, belowTitle: 15 }],
-    ['a screen just under the limit', 699.5, { top: 20, bottom: 10, belowTitle: 15 }],
-    ['a screen at the limit', 700, { top: 130, bottom: 50, belowTitle: 30 }],
-    ['a 915 high phone', 915, { top: 130, bottom: 50, belowTitle: 30 }],
+    ['a 640 high phone', 640, { top: 10, bottom: 10, belowTitle: 15, belowAgree: 15 }],
+    ['a screen just under the limit', 699.5, { top: 10, bottom: 10, belowTitle: 15, belowAgree: 15 }],
+    ['a screen at the limit', 700, { top: 130, bottom: 50, belowTitle: 30, belowAgree: 30 }],
+    ['a 915 high phone', 915, { top: 130, bottom: 50, belowTitle: 30, belowAgree: 30 }],
   ])('narrows the margins only on a short screen: %s', (_name, height, insets) => {
     expect(documentDialogInsets(height)).toEqual(insets);
   });

@@ -99,23 +99,27 @@ export function showDocumentViewDialog(context: ScreenContext, options: Document
 /** Below this screen height the dialog's margins and title band are narrowed for the document. */
 export const shortScreenHeight = 700;
 
-/** The dialog's distances from the safe area's top and bottom, and the space below its title. */
+/**
+ * The dialog's distances from the safe area's top and bottom, the space below its title and the
+ * space below "I agree".
+ */
 export interface DocumentDialogInsets {
   readonly top: number;
   readonly bottom: number;
   readonly belowTitle: number;
+  readonly belowAgree: number;
 }
 
 /**
- * The dialog's insets for a screen of the given height: 130 at the top, 50 at the bottom and 30
- * below the title on a screen tall enough; on a shorter one 20, 10 and 15, so that the document
- * keeps a third of the screen between the title and "I agree". The 30 above the title stay, for
- * the close button over the card's corner.
+ * The dialog's insets for a screen of the given height: 130 at the top, 50 at the bottom, 30 below
+ * the title and below "I agree" on a screen tall enough; on a shorter one 10, 10, 15 and 15, so
+ * that the document keeps a third of the screen between a title of three lines and "I agree". The
+ * 30 above the title stay, for the close button over the card's corner.
  */
 export function documentDialogInsets(screenHeight: number): DocumentDialogInsets {
   return screenHeight < shortScreenHeight
-    ? { top: 20, bottom: 10, belowTitle: 15 }
-    : { top: 130, bottom: 50, belowTitle: 30 };
+    ? { top: 10, bottom: 10, belowTitle: 15, belowAgree: 15 }
+    : { top: 130, bottom: 50, belowTitle: 30, belowAgree: 30 };
 }
 
 export interface DocumentDialogLayoutProps {
@@ -221,7 +225,7 @@ export function DocumentDialogLayout({
             {children}
           </div>
           {onAgree !== undefined && agreeText !== undefined && (
-            <div style={{ ...atoms.flexNone, padding: '10px 45px 30px' }}>
+            <div style={{ ...atoms.flexNone, padding: `10px 45px ${insets.belowAgree}px` }}>
               <AppButton text={agreeText} onTap={onAgree} />
             </div>
           )}
