@@ -11,6 +11,7 @@ import {
 import { AgeCalculator } from '../src/base/utils/age_calculator.ts';
 import { E2E_BANKID_BASE_URL } from './support/environment.ts';
 import { expect, test as road } from './support/fixtures.ts';
+import { expectReachable } from './support/layout.ts';
 import { PlainTab } from './support/plain_tab.ts';
 import { readQrCode } from './support/qr_code.ts';
 import { RequestLog } from './support/request_log.ts';
@@ -90,6 +91,7 @@ function progressIndicator(page: Page): Locator {
 async function openBankIdWarning(page: Page): Promise<Locator> {
   await openWelcomeScreen(page);
   await startRegistration(page);
+  await expectReachable(page, button(page, BANK_ID_BUTTON), 'the BankID button');
   await button(page, BANK_ID_BUTTON).click();
   const terms = dialog(page, cs.eula_title);
   await button(terms, cs.agree).click();

@@ -38,6 +38,7 @@ import {
 import type { Page } from '@playwright/test';
 import type { ScreenShape } from './fixtures/camera_frames.ts';
 import { expect, test } from './support/fixtures.ts';
+import { expectReachable } from './support/layout.ts';
 import { button, cs, expectedEntryContent, expectThankYouScreen, qrCodeImage } from './support/shopper.ts';
 
 /** Each screen waits for its own scene to come round; the loop lasts 12 seconds. */
@@ -114,9 +115,13 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   const frontShutter = shutter(page, cs.photo_front);
   await expectFixtureWindow(page, projectScreen(testInfo), ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
   await waitForGreenOnScene(page, frontShutter, SCENES, 'front-cz-two-lines', thumbnails, GREEN_TIMEOUT);
+  // The camera's start-up sign has gone with its first frame.
+  await expect(page.getByTestId('camera-starting')).toBeHidden();
   await frontShutter.click();
   await expect(page.getByText(plainText(cs.verify_photo_id_card), { exact: true })).toBeVisible();
   await expect(page.getByRole('img', { name: cs.auth_card_id })).toBeVisible();
+  await expectReachable(page, button(page, plainText(cs.id_is_clear)), 'the card accepted');
+  await expectReachable(page, button(page, plainText(cs.make_card_id_photo_again)), 'the card refused');
   await button(page, plainText(cs.id_is_clear)).click();
   await expect(page.getByRole('img', { name: plainText(cs.photo_front) })).toBeVisible();
   await expect(button(page, cs.confirm)).toHaveCount(0);
@@ -132,6 +137,7 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   await expect(page.getByRole('img', { name: plainText(cs.photo_back) })).toBeVisible();
 
   // Confirm uploads both sides, then the age group, and opens the selfie.
+  await expectReachable(page, button(page, cs.confirm), 'Confirm with both sides accepted');
   await button(page, cs.confirm).click();
   await closeInstructionDialog(page, cs.auth_selfie_photo_text);
 
@@ -171,6 +177,8 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   await waitForGreenOnScene(page, selfieShutter, SCENES, 'selfie', thumbnails, GREEN_TIMEOUT);
   await selfieShutter.click();
   await expect(page.getByText(plainText(cs.verify_photo_face), { exact: true })).toBeVisible();
+  await expectReachable(page, button(page, plainText(cs.face_photo_again)), 'the selfie refused');
+  await expectReachable(page, button(page, plainText(cs.face_photo_verified)), 'the selfie accepted');
   await button(page, plainText(cs.face_photo_verified)).click();
   await expectThankYouScreen(page);
 

@@ -71,5 +71,5 @@ test('the logo is no Tab stop between the language and settings buttons, and a d
   const logo = page.getByRole('img', { name: 'Tessaro', exact: true });
   await expect(logo).toBeVisible();
   await logo.dblclick();
-  await expect(page.getByText(/^Version: \d+\.\d+\.\d+\/\d+$/)).toBeVisible();
+  await expect(page.getByText(/^Verze: \d+\.\d+\.\d+\/\d+$/)).toBeVisible();
 });

@@ -1,16 +1,24 @@
-// Where the menu sheets, the card-side labels and the text links sit on the phone's screen,
-// measured in Chromium at both phone sizes.
+// Where the menu sheets, the card-side labels, the text links and every screen's main button sit
+// on the phone's screen, measured in Chromium at both phone sizes.
 import type { Locator, Page } from '@playwright/test';
 import { plainText, walkToIdCardScreen } from './support/camera.ts';
 import { expect, test } from './support/fixtures.ts';
+import { expectReachable } from './support/layout.ts';
 import {
   button,
+  confirmPhoneNumber,
   cs,
   dialog,
   en,
+  enterSmsCode,
+  expectThankYouScreen,
   LANGUAGE_NAMES,
+  newSubscriberNumber,
+  type Texts,
   openSettingsMenu,
   openWelcomeScreen,
+  qrCodeImage,
+  startRegistration,
   switchLanguage,
 } from './support/shopper.ts';
 
@@ -152,4 +160,99 @@ test('the login link takes a tap a finger high while its text keeps its place be
   // A tap above the text, inside the tap area, opens the login.
   await page.mouse.click(middle, area.top + 2);
   await expect(dialog(page, cs.login)).toBeVisible();
+});
+
+/**
+ * The terms dialog leaves a third of the screen or more to the document, and its language links
+ * stay on one line with 17 pixels of its width taken, as a classic scrollbar beside the document
+ * takes them.
+ */
+async function expectReadableTerms(page: Page, terms: Locator, t: Texts = cs): Promise<void> {
+  const screen = page.viewportSize()!;
+  await expectReachable(page, button(terms, t.agree), 'I agree');
+
+  const frame = terms.locator('iframe');
+  const page_ = frame.contentFrame();
+  await expect(page_.getByRole('link', { name: LANGUAGE_NAMES.en })).toBeVisible();
+  // The terms' text proper, from the first clause's heading down to the document's lower edge.
+  const view = edges(await frame.boundingBox());
+  const firstClause = (await page_.locator('section:target h2').first().boundingBox())!;
+  expect(view.bottom - firstClause.y, 'the height of the text shown').toBeGreaterThanOrEqual(
+    screen.height / 3,
+  );
+  // A phone's browser overlays its scrollbars; a desktop browser's classic one takes 17 pixels of
+  // the document's width, which the page is given less of here.
+  const width = async () =>
+    frame.evaluate((iframe: HTMLIFrameElement) => iframe.contentDocument!.body.clientWidth);
+  const before = await width();
+  await frame.evaluate((iframe: HTMLIFrameElement) => {
+    const inner = iframe.contentDocument!;
+    const style = inner.createElement('style');
+    style.textContent = 'html { margin-right: 17px; }';
+    inner.head.append(style);
+  });
+  expect(before - (await width()), 'the width a classic scrollbar takes').toBe(17);
+  const tops = await Promise.all(
+    Object.values(LANGUAGE_NAMES).map(
+      async (name) => (await page_.getByRole('link', { name }).boundingBox())!.y,
+    ),
+  );
+  expect(new Set(tops.map(Math.round)).size, 'the language links on one line').toBe(1);
+}
+
+test('on the quick road every screen shows its main button, or the cue that scrolls to it', async ({
+  page,
+  sandbox,
+}) => {
+  await openWelcomeScreen(page);
+  await expectReachable(page, button(page, cs.begin), 'Start');
+
+  await startRegistration(page);
+  await expectReachable(
+    page,
+    button(page, cs.auth_sms_with_card_id_and_photo_button),
+    'the full authentication',
+  );
+  await expectReachable(page, button(page, cs.auth_sms_only_button), 'the quick authentication');
+  await expectReachable(page, page.getByText(cs.auth_selection_limitation_text), 'the age warning');
+
+  await button(page, cs.auth_sms_only_button).click();
+  const terms = dialog(page, cs.eula_title);
+  await expectReadableTerms(page, terms);
+  await button(terms, cs.agree).click();
+  await expect(terms).toBeHidden();
+
+  await expect(page.getByRole('heading', { name: cs.your_phone_number })).toBeVisible();
+  await expectReachable(page, button(page, cs.confirm), 'Confirm of the phone number');
+  const sms = await confirmPhoneNumber(page, sandbox, newSubscriberNumber());
+  await expectReachable(page, button(page, cs.confirm), 'Confirm of the SMS code');
+  await enterSmsCode(page, sms.code);
+
+  await expectThankYouScreen(page);
+  await expectReachable(page, button(page, cs.get_qr_code), 'Get QR code');
+  await button(page, cs.get_qr_code).click();
+  await expect(qrCodeImage(page)).toBeVisible();
+  await expectReachable(page, button(page, cs.refresh_qr), 'Refresh QR code');
+});
+
+test('the English terms, with the longest title, keep a third of the screen for their text', async ({
+  page,
+}) => {
+  await openWelcomeScreen(page);
+  await switchLanguage(page, 'cs', 'en');
+  await startRegistration(page, en);
+  await button(page, en.auth_sms_only_button).click();
+  await expectReadableTerms(page, dialog(page, en.eula_title), en);
+});
+
+test('the identity card hub shows its card-side buttons, or the cue that scrolls to them', async ({
+  page,
+  sandbox,
+}) => {
+  await walkToIdCardScreen(page, sandbox);
+  await expectReachable(page, button(page, plainText(cs.photo_front)), 'the front side button');
+  await expectReachable(page, button(page, plainText(cs.photo_back)), 'the back side button');
+  // The panel scrolls without a scrollbar taking its width: the buttons keep their 320 pixels.
+  const card = edges(await button(page, plainText(cs.photo_back)).boundingBox());
+  expect(card.right - card.left).toBeCloseTo(320, 1);
 });

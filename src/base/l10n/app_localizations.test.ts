@@ -74,7 +74,7 @@ const quotedTexts: ReadonlyArray<readonly ['cs' | 'sk', CatalogueKey, string]> =
   ['cs', 'verify_photo_id_card', 'Ověřte, zda je doklad\nna fotografii celý a čitelný.'],
   ['cs', 'verify_photo_face', 'Ověřte, zda je váš obličej\nna fotografii celý a ostrý.'],
   ['sk', 'verify_photo_id_card', 'Overte, či je doklad\nna fotografii celý a čitateľný.'],
-  ['sk', 'verify_photo_face', 'Overte, či je váš tvár\nna fotografii celý a ostrý.'],
+  ['sk', 'verify_photo_face', 'Overte, či je vaša tvár\nna fotografii celá a ostrá.'],
   [
     'cs',
     'kiosk_photo',
@@ -87,14 +87,15 @@ const quotedTexts: ReadonlyArray<readonly ['cs' | 'sk', CatalogueKey, string]> =
   ['cs', 'auth_photo', 'Foto'],
   ['sk', 'auth_photo', 'Foto'],
   ['cs', 'login_failed_content', 'Nesprávný kód.'],
-  ['sk', 'login_failed_content', 'Nesprávný kód.'],
-  ['sk', 'eula_title', 'Potvrďte prosím súhlas s obchodními podmienkami'],
+  ['sk', 'login_failed_content', 'Nesprávny kód.'],
+  ['sk', 'incorrect_code', 'Nesprávny kód.'],
+  ['sk', 'eula_title', 'Potvrďte prosím súhlas s obchodnými podmienkami'],
   ['cs', 'begin', 'Začít'],
   ['sk', 'begin', 'Začíname'],
   ['cs', 'ok', 'OK'],
   ['sk', 'ok', 'OK'],
   ['cs', 'yes', 'Ano'],
-  ['sk', 'yes', 'Ano'],
+  ['sk', 'yes', 'Áno'],
   ['cs', 'no', 'Ne'],
   ['sk', 'no', 'Nie'],
   ['cs', 'cancel', 'Zrušit'],
@@ -125,6 +126,8 @@ const quotedTexts: ReadonlyArray<readonly ['cs' | 'sk', CatalogueKey, string]> =
   ['sk', 'error', 'Došlo k chybe'],
   ['cs', 'thank_you', 'Děkujeme!\nOvěření proběhlo úspěšně.'],
   ['sk', 'thank_you', 'Ďakujeme!\nOverenie prebehlo úspešne.'],
+  ['cs', 'version', 'Verze: '],
+  ['sk', 'version', 'Verzia: '],
 ];
 
 describe('catalogue', () => {
@@ -164,6 +167,14 @@ describe('catalogue', () => {
       parseStyledText(catalogue[language][key]).some((segment) => /[<>]/.test(segment.text)),
     );
     expect(broken).toEqual([]);
+  });
+
+  it('asks in English for a photo of the card on both sides, with one word for it', () => {
+    const asked = (key: CatalogueKey) => /^Please take an? (\w+) of the /.exec(catalogue.en[key])?.[1];
+    expect([asked('auth_id_card_photo_text_front'), asked('auth_id_card_photo_text_back')]).toEqual([
+      'photo',
+      'photo',
+    ]);
   });
 
   it.each(quotedTexts)('holds the given %s text of %s', (language, key, text) => {
@@ -238,9 +249,9 @@ describe('AppLocalizations', () => {
     }
   });
 
-  it('gives the Czech texts of yes and code in Slovak', () => {
+  it('gives the Slovak texts of yes, code and version in Slovak', () => {
     const l10n = new AppLocalizations({ languageCode: 'sk' });
-    expect([l10n.yes, l10n.code]).toEqual(['Ano', 'Kód']);
+    expect([l10n.yes, l10n.code, l10n.version]).toEqual(['Áno', 'Kód', 'Verzia: ']);
   });
 
   it.each(['de', '', 'constructor', '__proto__'])(

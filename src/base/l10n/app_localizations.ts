@@ -307,4 +307,8 @@ export class AppLocalizations {
   get loginBankIdWarning(): string {
     return this.getValue('login_bank_id_warning');
   }
+  /** The lead of the version message, up to and with its space: the version follows it. */
+  get version(): string {
+    return this.getValue('version');
+  }
 }

@@ -94,6 +94,7 @@ const cs: CatalogueTexts = {
   login_failed_content: 'Nesprávný kód.',
   login_bank_id_warning:
     'Nyní budete přesměrováni na\u00a0webové stránky banky k ověření totožnosti. Po\u00a0dokončení budete přesměrováni zpět do\u00a0mobilní aplikace.',
+  version: 'Verze: ',
 };
 
 const sk: CatalogueTexts = {
@@ -104,7 +105,7 @@ const sk: CatalogueTexts = {
   auth_sms_only_button: 'Rýchle overenie',
   auth_selection_limitation_text:
     'Z dôvodu neovereného veku nebudete môcť nakupovať alkohol, tabakové výrobky a\u00a0pod.',
-  eula_title: 'Potvrďte prosím súhlas s\u00a0obchodními podmienkami',
+  eula_title: 'Potvrďte prosím súhlas s\u00a0obchodnými podmienkami',
   agree: 'Súhlasím',
   your_phone_number: 'Zadajte svoje telefónne číslo',
   confirm: 'Potvrdiť',
@@ -140,9 +141,9 @@ const sk: CatalogueTexts = {
   delete_saved_auth_content:
     'V\u00a0aplikácii už máte uložené údaje z predchádzajúceho overenia. Chcete ich vymazať a\u00a0overiť sa znova?',
   no: 'Nie',
-  yes: 'Ano',
+  yes: 'Áno',
   image_recog_failed: 'Tvár sa nepodarilo rozpoznať. Skúste to prosím znova.',
-  verify_photo_face: 'Overte, či je váš tvár\nna\u00a0fotografii celý a\u00a0ostrý.',
+  verify_photo_face: 'Overte, či je vaša tvár\nna\u00a0fotografii celá a\u00a0ostrá.',
   face_photo_verified: 'Tvár je celá a\u00a0ostrá',
   face_photo_again: 'Vyfotiť znova',
   verifying_customer: 'Overovanie zákazníka...',
@@ -177,9 +178,10 @@ const sk: CatalogueTexts = {
   login_content: 'Zadajte prosím svoj prihlasovací kód.',
   cancel: 'Zrušiť',
   login_failed_title: 'Prihlásenie zlyhalo.',
-  login_failed_content: 'Nesprávný kód.',
+  login_failed_content: 'Nesprávny kód.',
   login_bank_id_warning:
     'Teraz budete presmerovaní na\u00a0webovú stránku banky na\u00a0overenie totožnosti. Po\u00a0dokončení budete presmerovaní späť do\u00a0mobilnej aplikácie.',
+  version: 'Verzia: ',
 };
 
 // The English table fixes the keys and their order for every language.
@@ -204,7 +206,7 @@ const en = {
   photo_back: 'Take photo\nof the BACK side',
   auth_id_card_text: 'Please take a photo of your <accent>ID</accent>\nfrom both sides.',
   auth_id_card_photo_text_front:
-    'Please take a picture of the <accent>FRONT side</accent> of your ID card so that the entire card is visible <accent>inside the marked rectangle</accent>.',
+    'Please take a photo of the <accent>FRONT side</accent> of your ID card so that the entire card is visible <accent>inside the marked rectangle</accent>.',
   auth_id_card_photo_text_back:
     'Please take a photo of the <accent>BACK side</accent> of the ID card so that it is visible \n<accent>inside the marked rectangle.</accent>',
   auth_selfie_photo_text: 'Please take a picture of <accent>yourself</accent>',
@@ -270,6 +272,7 @@ const en = {
   login_failed_content: 'Incorrect code.',
   login_bank_id_warning:
     "You will now be redirected to the bank's identity website for verification. Once completed, you will be redirected back to the mobile app.",
+  version: 'Version: ',
 } as const;
 
 /** A key of the catalogue. */

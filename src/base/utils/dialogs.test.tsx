@@ -156,7 +156,7 @@ describe('dialogs', () => {
       opened(() => showAppDialogYesNo(context, 'Otázka', 'Iste?', () => {}));
       const buttons = screen.getAllByRole('button', { hidden: false }).map((button) => button.textContent);
       expect(buttons).toEqual([sk.no, sk.yes]);
-      expect(buttons).toEqual(['Nie', 'Ano']);
+      expect(buttons).toEqual(['Nie', 'Áno']);
     });
   });
 

@@ -408,14 +408,26 @@ describe('AppBarPanel2', () => {
   });
 
   describe('the version message', () => {
-    const version = `Version: ${packageInfo.version}/${packageInfo.buildNumber}`;
+    const release = `${packageInfo.version}/${packageInfo.buildNumber}`;
+    const version = `Version: ${release}`;
     const logo = () => screen.getByRole('img', { name: packageInfo.appName });
-    const messages = () => screen.queryAllByText(/^Version: /);
+    const messages = () => screen.queryAllByText(/^(Version|Verze|Verzia): /);
+
+    it.each([
+      ['cs', `Verze: ${release}`],
+      ['sk', `Verzia: ${release}`],
+      ['en', `Version: ${release}`],
+    ] as const)('words the version message in the language in force (%s)', async (currentLanguage, text) => {
+      await framed(AppLocation.welcome, { currentLanguage });
+      fireEvent.click(logo());
+      fireEvent.click(logo());
+      expect(screen.getByRole('status').textContent).toBe(text);
+    });
     const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
     it('shows the version for 2 seconds after a double tap, and nothing after two slow taps', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-      await framed(AppLocation.welcome, { currentLanguage: 'cs' });
+      await framed(AppLocation.welcome, { currentLanguage: 'en' });
       fireEvent.click(logo());
       advance(400);
       fireEvent.click(logo());

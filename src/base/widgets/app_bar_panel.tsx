@@ -196,5 +196,5 @@ function _showVersion(context: ScreenContext, messenger: SnackbarMessenger): voi
   const { version, buildNumber } = packageInfo;
   if (!context.isMounted()) return;
   messenger.removeCurrentSnackBar();
-  messenger.showSnackBar(`Version: ${version}/${buildNumber}`, versionMessageMs);
+  messenger.showSnackBar(`${context.l10n.version}${version}/${buildNumber}`, versionMessageMs);
 }

@@ -86,6 +86,55 @@ describe('CameraView', () => {
     expect(camera.controllers[0]!.preview).toBe(video);
     expect(video.muted).toBe(true);
     expect(video.style.objectFit).toBe('cover');
+    // No picture-in-picture toggle over the preview.
+    expect(video.hasAttribute('disablepictureinpicture')).toBe(true);
+  });
+
+  it.each([
+    ['frames are wanted', true],
+    ['the feed is held under a dialog', false],
+  ])('shows the start-up sign until the first frame arrives, also while %s', async (_, active) => {
+    const camera = new MemoryCamera([back]);
+    const gate = deferred();
+    camera.initializeGate = gate.promise;
+    const view = render(
+      <CameraView
+        camera={camera}
+        cameraFacing="back"
+        onImage={vi.fn()}
+        active={active}
+        startingLabel="Starting"
+      />,
+    );
+    const sign = () => view.queryByRole('progressbar', { name: 'Starting' });
+    expect(sign()).not.toBeNull();
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(camera.controllers[0]?.streaming).toBe(true));
+    // Open, with its preview, but no picture yet.
+    expect(view.container.querySelector('video')).not.toBeNull();
+    expect(sign()).not.toBeNull();
+    act(() => void camera.controllers[0]!.emit(frame()));
+    expect(sign()).toBeNull();
+  });
+
+  it.each([
+    ['the device has no camera', () => new MemoryCamera([])],
+    [
+      'the camera cannot be opened',
+      () => {
+        const camera = new MemoryCamera([back]);
+        camera.initializeFailure = new Error('Permission denied');
+        return camera;
+      },
+    ],
+  ])('takes the start-up sign away when %s', async (_, makeCamera) => {
+    const camera = makeCamera();
+    const list = vi.spyOn(camera, 'availableCameras');
+    const view = render(
+      <CameraView camera={camera} cameraFacing="back" onImage={vi.fn()} startingLabel="Starting" />,
+    );
+    await waitFor(() => expect(list).toHaveBeenCalled());
+    await waitFor(() => expect(view.queryByRole('progressbar')).toBeNull());
   });
 
   it.each([

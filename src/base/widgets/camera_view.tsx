@@ -13,7 +13,9 @@ import type {
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
 import { errorText } from '../utils/error_text.ts';
+import { cssColor, type Argb } from '../values/colors.ts';
 import { atoms } from '../values/layout.ts';
+import { CircularProgress } from './circular_progress.tsx';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -39,7 +41,15 @@ export interface CameraViewProps {
   active?: boolean;
   /** The camera facility; the platform's by default. */
   camera?: Camera;
+  /** The accessible name of the progress indicator shown while the camera starts. */
+  startingLabel?: string;
 }
+
+/** Where the camera is: opening until its first frame, running after it, or given up. */
+export type CameraPhase = 'starting' | 'running' | 'unavailable';
+
+/** The start-up sign on the black behind the preview, white as the photo screens' own indicator. */
+const STARTING_COLOR: Argb = 0xffffffff;
 
 /** The camera behind one shown camera view: start, per-frame conversion and release. */
 export class CameraViewState {
@@ -47,6 +57,8 @@ export class CameraViewState {
   controller: CameraController | null = null;
   /** The chosen camera. */
   camera: CameraDescription | null = null;
+  /** Opening until the first frame arrives; unavailable when there is no camera or it failed. */
+  phase: CameraPhase = 'starting';
   private removed = false;
   private active = true;
   /** Lets the held feed go on; set while the feed waits for frames to be wanted again. */
@@ -66,7 +78,10 @@ export class CameraViewState {
   /** Opens the camera looking the requested way (or the first one) and starts its frame feed. */
   async startCamera(facing: CameraFacing): Promise<void> {
     const cameras = await this.platformCamera.availableCameras();
-    if (cameras.length === 0) return;
+    if (cameras.length === 0) {
+      this.giveUp();
+      return;
+    }
     // Gone while the list was read: there is no reason to open a camera any more.
     if (this.removed) return;
     const chosen = cameras.find((camera) => camera.lensDirection === facing) ?? cameras[0]!;
@@ -96,12 +111,23 @@ export class CameraViewState {
    * work on the frame goes back to the feed, which asks for the next frame once it has settled.
    */
   _processCameraImage(image: CameraImage): Promise<void> | undefined {
+    if (this.phase === 'starting') {
+      // The preview shows its first picture with this frame: the start-up sign can go.
+      this.phase = 'running';
+      this.redraw();
+    }
     if (!this.active) return this._untilActive();
     const inputImage = this._inputImageFromCameraImage(image);
     if (!inputImage) return undefined;
     const result = this.onImage(inputImage);
     if (!(result instanceof Promise)) return undefined;
     return result.catch((error: unknown) => log(`Camera image handler error: ${errorText(error)}`));
+  }
+
+  /** No camera, or it could not be opened: the view stays empty, without the start-up sign. */
+  giveUp(): void {
+    this.phase = 'unavailable';
+    this.redraw();
   }
 
   /** Frames are wanted, or not; a held feed goes on when they are wanted again. */
@@ -174,16 +200,19 @@ function CameraPreview({ controller }: { controller: CameraController }) {
       muted
       playsInline
       autoPlay
+      // A live preview has nothing to show in a window of its own; the browser's toggle for one
+      // would sit over the picture.
+      disablePictureInPicture
       style={{ ...atoms.fullSize, display: 'block', objectFit: 'cover' }}
     />
   );
 }
 
 /**
- * The camera's live picture, filling the box its owner gives it; an empty box until the camera
- * is open, and for good when there is no camera or it cannot be opened.
+ * The camera's live picture, filling the box its owner gives it; a progress indicator until the
+ * first frame arrives, and an empty box for good when there is no camera or it cannot be opened.
  */
-export function CameraView({ onImage, cameraFacing, active = true, camera }: CameraViewProps) {
+export function CameraView({ onImage, cameraFacing, active = true, camera, startingLabel }: CameraViewProps) {
   const onImageRef = useRef(onImage);
   const activeRef = useRef(active);
   const stateRef = useRef<CameraViewState | null>(null);
@@ -193,18 +222,24 @@ export function CameraView({ onImage, cameraFacing, active = true, camera }: Cam
     stateRef.current?.setActive(active);
   });
   const [preview, setPreview] = useState<CameraController | null>(null);
+  const [phase, setPhase] = useState<CameraPhase>('starting');
 
   useEffect(() => {
     const state = new CameraViewState(
       camera ?? getPlatform().camera(),
       (image) => onImageRef.current(image),
-      () => setPreview(state.isPreviewReady ? state.controller : null),
+      () => {
+        setPreview(state.isPreviewReady ? state.controller : null);
+        setPhase(state.phase);
+      },
     );
+    setPhase(state.phase);
     state.setActive(activeRef.current);
     stateRef.current = state;
     state.startCamera(cameraFacing).catch((error: unknown) => {
       // A refused permission or a camera that cannot be opened leaves the view empty.
       log(`Camera error: ${errorText(error)}`);
+      state.giveUp();
     });
     return () => {
       if (stateRef.current === state) stateRef.current = null;
@@ -216,6 +251,11 @@ export function CameraView({ onImage, cameraFacing, active = true, camera }: Cam
   return (
     <div data-testid="camera-view" style={{ ...atoms.fullSize, position: 'relative', overflow: 'hidden' }}>
       {preview && <CameraPreview controller={preview} />}
+      {phase === 'starting' && (
+        <div data-testid="camera-starting" style={{ ...atoms.absoluteFill, ...atoms.flexCenter }}>
+          <CircularProgress color={cssColor(STARTING_COLOR)} label={startingLabel} />
+        </div>
+      )}
     </div>
   );
 }

@@ -55,7 +55,12 @@ export function PhotoScreenLayout(props: PhotoScreenLayoutProps) {
       panel={false}
       content={[
         <div key="camera" style={{ ...atoms.absoluteFill, ...atoms.flexCenter, background: 'black' }}>
-          <CameraView cameraFacing={props.cameraFacing} onImage={props.onImage} active={isCurrent} />
+          <CameraView
+            cameraFacing={props.cameraFacing}
+            onImage={props.onImage}
+            active={isCurrent}
+            startingLabel={props.progressLabel}
+          />
         </div>,
         <div key="overlay" style={{ ...atoms.absoluteFill, overflow: 'hidden' }}>
           <div inert={view.takingPhoto} style={atoms.absoluteFill}>

@@ -111,4 +111,65 @@ describe('ScaffoldPanel', () => {
       vi.useRealTimers();
     }
   });
+
+  describe('the scroll cue', () => {
+    /** Gives the panel's scroll area the sizes a browser would lay it out with, and scrolls it. */
+    function layOut(scrollHeight: number, clientHeight: number, scrollTop: number): HTMLElement {
+      const area = screen.getByTestId('panel-scroll');
+      Object.defineProperty(area, 'scrollHeight', { configurable: true, value: scrollHeight });
+      Object.defineProperty(area, 'clientHeight', { configurable: true, value: clientHeight });
+      area.scrollTop = scrollTop;
+      fireEvent.scroll(area);
+      return area;
+    }
+    const panel = (
+      <ScaffoldPanel
+        appBar={<AppBarPanel2 />}
+        content={[<p key="a">content</p>]}
+        bottom={[<button key="b">main</button>]}
+        panel
+      />
+    );
+
+    it.each<[string, number, number, number, boolean]>([
+      ['content that fits', 500, 500, 0, false],
+      ['content a rounding pixel taller', 501, 500, 0, false],
+      ['content 120 below the lower edge', 620, 500, 0, true],
+      ['content scrolled half way down', 620, 500, 60, true],
+      ['content scrolled to its end', 620, 500, 120, false],
+    ])('is shown exactly while content lies below: %s', async (_, scrollHeight, clientHeight, top, shown) => {
+      await frame(panel, new MemoryViewport(360, 640));
+      act(() => void layOut(scrollHeight, clientHeight, top));
+      expect(screen.queryByTestId('scroll-cue') !== null).toBe(shown);
+    });
+
+    it('follows a change of the panel’s size without a scroll', async () => {
+      const viewport = new MemoryViewport(412, 915);
+      await frame(panel, viewport);
+      act(() => void layOut(600, 600, 0));
+      expect(screen.queryByTestId('scroll-cue')).toBeNull();
+      const area = screen.getByTestId('panel-scroll');
+      Object.defineProperty(area, 'clientHeight', { configurable: true, value: 450 });
+      act(() => viewport.resize(360, 640));
+      expect(screen.queryByTestId('scroll-cue')).not.toBeNull();
+    });
+
+    it.each([
+      [false, 'smooth'],
+      [true, 'auto'],
+    ] as const)(
+      'scrolls the panel to its end on a tap (less motion asked for: %s)',
+      async (reduced, behavior) => {
+        const viewport = new MemoryViewport(360, 640);
+        viewport.reducedMotion = reduced;
+        await frame(panel, viewport);
+        act(() => void layOut(620, 500, 0));
+        const area = screen.getByTestId('panel-scroll');
+        const scrollTo = vi.fn();
+        area.scrollTo = scrollTo as typeof area.scrollTo;
+        fireEvent.click(screen.getByTestId('scroll-cue'));
+        expect(scrollTo.mock.calls).toEqual([[{ top: 620, behavior }]]);
+      },
+    );
+  });
 });

@@ -1,7 +1,8 @@
-import { Children, type ReactElement, type ReactNode } from 'react';
+import { Children, useRef, type ReactElement, type ReactNode } from 'react';
 import { atoms } from '../values/layout.ts';
 import { calculatePanelHeight, type AppBarPanel2Props } from './app_bar_panel.tsx';
 import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
+import { ScrollCue, scrollToEnd, useMoreBelow } from './scroll_cue.tsx';
 import { SnackbarScope } from './snackbar.tsx';
 
 /** How far the content area reaches up under the app bar's rounded lower edge. */
@@ -29,10 +30,14 @@ export interface ScaffoldPanelProps {
 /**
  * The screen frame: the content with the app bar drawn over its top. In the panel layout the
  * content area begins under the app bar's rounded corners and scrolls as a whole when the content
- * and the bottom group do not fit.
+ * and the bottom group do not fit; while more of it lies below the screen's lower edge, the scroll
+ * cue says so.
  */
 export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelProps) {
   const top = panelTopMargin(useScreenMetrics(), appBar.props.height);
+  const scrollArea = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const moreBelow = useMoreBelow(scrollArea, column);
   return (
     // Its own stacking context, so that the app bar's layer stays beneath the dialogs over the page.
     <div data-testid="scaffold" style={{ ...atoms.absoluteFill, isolation: 'isolate' }}>
@@ -46,14 +51,20 @@ export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelP
               style={{ position: 'absolute', top: `${top}px`, left: 0, right: 0, bottom: 0 }}
             >
               <div
+                ref={scrollArea}
+                data-testid="panel-scroll"
                 style={{
                   height: '100%',
                   overflowX: 'hidden',
                   overflowY: 'auto',
                   overscrollBehaviorY: 'contain',
+                  // A browser with classic scrollbars would take their width from the column and
+                  // squeeze the 320-wide buttons of a 360-wide screen; the scroll cue tells instead.
+                  scrollbarWidth: 'none',
                 }}
               >
                 <div
+                  ref={column}
                   data-testid="panel-column"
                   style={{
                     boxSizing: 'border-box',
@@ -81,6 +92,13 @@ export function ScaffoldPanel({ appBar, content, bottom, panel }: ScaffoldPanelP
                   )}
                 </div>
               </div>
+              {moreBelow && (
+                <ScrollCue
+                  onTap={() => {
+                    if (scrollArea.current !== null) scrollToEnd(scrollArea.current);
+                  }}
+                />
+              )}
             </main>
           ) : (
             <main style={atoms.absoluteFill}>

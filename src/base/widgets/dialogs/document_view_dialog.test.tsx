@@ -8,6 +8,7 @@ import { AppLocation } from '../../routing/locations.ts';
 import { catalogue, settle, showScreens, type ScreenHarness } from '../../screens/test_support.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import {
+  documentDialogInsets,
   documentSection,
   showDocumentViewDialog,
   type DocumentViewOptions,
@@ -183,5 +184,16 @@ describe('documentSection', () => {
     ['de', 'en'],
   ])('opens the pages of a %s interface at the section "%s"', (languageCode, section) => {
     expect(documentSection(new AppLocalizations({ languageCode }))).toBe(section);
+  });
+});
+
+describe('documentDialogInsets', () => {
+  it.each([
+    ['a 640 high phone', 640, { top: 10, bottom: 10, belowTitle: 15, belowAgree: 15 }],
+    ['a screen just under the limit', 699.5, { top: 10, bottom: 10, belowTitle: 15, belowAgree: 15 }],
+    ['a screen at the limit', 700, { top: 130, bottom: 50, belowTitle: 30, belowAgree: 30 }],
+    ['a 915 high phone', 915, { top: 130, bottom: 50, belowTitle: 30, belowAgree: 30 }],
+  ])('narrows the margins only on a short screen: %s', (_name, height, insets) => {
+    expect(documentDialogInsets(height)).toEqual(insets);
   });
 });

@@ -12,6 +12,7 @@ import { AppBackground } from '../app_background.tsx';
 import { AppButton } from '../app_button.tsx';
 import { AppCloseButton } from '../app_close_button.tsx';
 import { gap } from '../gap.tsx';
+import { useScreenMetrics } from '../screen_size.ts';
 import { assetUrl } from '../svg_image.tsx';
 import { DialogSurface } from './dialog_surface.tsx';
 
@@ -95,6 +96,32 @@ export function showDocumentViewDialog(context: ScreenContext, options: Document
   return showAppDialog(context, (close) => <DocumentViewDialog {...options} onClose={close} />);
 }
 
+/** Below this screen height the dialog's margins and title band are narrowed for the document. */
+export const shortScreenHeight = 700;
+
+/**
+ * The dialog's distances from the safe area's top and bottom, the space below its title and the
+ * space below "I agree".
+ */
+export interface DocumentDialogInsets {
+  readonly top: number;
+  readonly bottom: number;
+  readonly belowTitle: number;
+  readonly belowAgree: number;
+}
+
+/**
+ * The dialog's insets for a screen of the given height: 130 at the top, 50 at the bottom, 30 below
+ * the title and below "I agree" on a screen tall enough; on a shorter one 10, 10, 15 and 15, so
+ * that the document keeps a third of the screen between a title of three lines and "I agree". The
+ * 30 above the title stay, for the close button over the card's corner.
+ */
+export function documentDialogInsets(screenHeight: number): DocumentDialogInsets {
+  return screenHeight < shortScreenHeight
+    ? { top: 10, bottom: 10, belowTitle: 15, belowAgree: 15 }
+    : { top: 130, bottom: 50, belowTitle: 30, belowAgree: 30 };
+}
+
 export interface DocumentDialogLayoutProps {
   title?: string;
   /** The dialog's accessible name. */
@@ -111,9 +138,10 @@ export interface DocumentDialogLayoutProps {
 }
 
 /**
- * The layout of the document dialogs: an area inset from the safe area (20 left and right, 130
- * at the top, 50 at the bottom) holding the white card, 10 inside it, and the close button at its
- * top right corner. Taps on the area beside a card of fixed height reach the barrier.
+ * The layout of the document dialogs: an area inset from the safe area (20 left and right, and at
+ * the top and bottom as `documentDialogInsets` gives) holding the white card, 10 inside it, and
+ * the close button at its top right corner. Taps on the area beside a card of fixed height reach
+ * the barrier.
  */
 export function DocumentDialogLayout({
   title,
@@ -129,14 +157,15 @@ export function DocumentDialogLayout({
   const titleId = useId();
   const colors = useAppColors();
   const fixed = height !== undefined;
+  const insets = documentDialogInsets(useScreenMetrics().height);
   return (
     <div
       style={{
         position: 'fixed',
-        top: safeAreaInset('top', 130),
+        top: safeAreaInset('top', insets.top),
         left: safeAreaInset('left', 20),
         right: safeAreaInset('right', 20),
-        bottom: safeAreaInset('bottom', 50),
+        bottom: safeAreaInset('bottom', insets.bottom),
         ...atoms.column,
         justifyContent: 'center',
         pointerEvents: 'none',
@@ -178,7 +207,11 @@ export function DocumentDialogLayout({
               <AppBackground>
                 <h2
                   id={titleId}
-                  style={{ ...AppStyles.blackBold20, ...atoms.textCenter, padding: '30px 20px' }}
+                  style={{
+                    ...AppStyles.blackBold20,
+                    ...atoms.textCenter,
+                    padding: `30px 20px ${insets.belowTitle}px`,
+                  }}
                 >
                   {title}
                 </h2>
@@ -192,7 +225,7 @@ export function DocumentDialogLayout({
             {children}
           </div>
           {onAgree !== undefined && agreeText !== undefined && (
-            <div style={{ ...atoms.flexNone, padding: '10px 45px 30px' }}>
+            <div style={{ ...atoms.flexNone, padding: `10px 45px ${insets.belowAgree}px` }}>
               <AppButton text={agreeText} onTap={onAgree} />
             </div>
           )}
