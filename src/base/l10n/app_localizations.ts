@@ -307,4 +307,10 @@ export class AppLocalizations {
   get loginBankIdWarning(): string {
     return this.getValue('login_bank_id_warning');
   }
+  get bankIdUnfinishedTitle(): string {
+    return this.getValue('bank_id_unfinished_title');
+  }
+  get bankIdUnfinishedContent(): string {
+    return this.getValue('bank_id_unfinished_content');
+  }
 }

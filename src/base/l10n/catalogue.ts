@@ -94,6 +94,9 @@ const cs: CatalogueTexts = {
   login_failed_content: 'Nesprávný kód.',
   login_bank_id_warning:
     'Nyní budete přesměrováni na\u00a0webové stránky banky k ověření totožnosti. Po\u00a0dokončení budete přesměrováni zpět do\u00a0mobilní aplikace.',
+  bank_id_unfinished_title: 'Přihlášení přes banku nebylo dokončeno',
+  bank_id_unfinished_content:
+    'Ověření u\u00a0banky neproběhlo. Zkuste to prosím znovu, nebo zvolte jiný způsob ověření.',
 };
 
 const sk: CatalogueTexts = {
@@ -180,6 +183,9 @@ const sk: CatalogueTexts = {
   login_failed_content: 'Nesprávný kód.',
   login_bank_id_warning:
     'Teraz budete presmerovaní na\u00a0webovú stránku banky na\u00a0overenie totožnosti. Po\u00a0dokončení budete presmerovaní späť do\u00a0mobilnej aplikácie.',
+  bank_id_unfinished_title: 'Prihlásenie cez banku nebolo dokončené',
+  bank_id_unfinished_content:
+    'Overenie v\u00a0banke neprebehlo. Skúste to prosím znova alebo zvoľte iný spôsob overenia.',
 };
 
 // The English table fixes the keys and their order for every language.
@@ -270,6 +276,8 @@ const en = {
   login_failed_content: 'Incorrect code.',
   login_bank_id_warning:
     "You will now be redirected to the bank's identity website for verification. Once completed, you will be redirected back to the mobile app.",
+  bank_id_unfinished_title: 'Bank login not finished',
+  bank_id_unfinished_content: 'The bank login was not finished. Please try again or choose another method.',
 } as const;
 
 /** A key of the catalogue. */
