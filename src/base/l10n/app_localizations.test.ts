@@ -137,6 +137,16 @@ const quotedTexts: ReadonlyArray<readonly ['cs' | 'sk', CatalogueKey, string]> =
     'bank_id_unfinished_content',
     'Overenie v banke neprebehlo. Skúste to prosím znova alebo zvoľte iný spôsob overenia.',
   ],
+  [
+    'cs',
+    'registration_renewed',
+    'Server už toto zařízení neznal, a proto bylo zaregistrováno znovu. Začněte prosím ověření od začátku.',
+  ],
+  [
+    'sk',
+    'registration_renewed',
+    'Server už toto zariadenie nepoznal, a preto bolo zaregistrované znova. Začnite prosím overenie od začiatku.',
+  ],
 ];
 
 describe('catalogue', () => {
@@ -222,6 +232,10 @@ describe('catalogue', () => {
     [
       'bank_id_unfinished_content',
       'The bank login was not finished. Please try again or choose another method.',
+    ],
+    [
+      'registration_renewed',
+      'The server no longer knew this phone, so it has been registered again. Please start the verification from the beginning.',
     ],
   ] as const)('holds the English text of %s', (key, text) => {
     expect(catalogue.en[key]).toBe(text);

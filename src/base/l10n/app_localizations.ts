@@ -313,4 +313,7 @@ export class AppLocalizations {
   get bankIdUnfinishedContent(): string {
     return this.getValue('bank_id_unfinished_content');
   }
+  get registrationRenewed(): string {
+    return this.getValue('registration_renewed');
+  }
 }

@@ -18,6 +18,13 @@ import { loadEncryptor } from '../utils/load_encryptor.ts';
 import { services } from './service_registry.ts';
 import { toLocalIsoString } from '../utils/local_time.ts';
 
+/** The reasons with which the backend refuses a device or customer identifier it does not know. */
+const UNKNOWN_IDENTITY_REASONS: ReadonlySet<string> = new Set(['Unknown deviceId.', 'Unknown customerId.']);
+
+function isUnknownIdentityReason(reason: string | null): boolean {
+  return reason !== null && UNKNOWN_IDENTITY_REASONS.has(reason);
+}
+
 /** The outcome of one backend call; created once and never changed. */
 export class BackendResponse {
   constructor(
@@ -26,6 +33,14 @@ export class BackendResponse {
     readonly content: unknown = null,
   ) {
     Object.freeze(this);
+  }
+
+  /**
+   * True when the backend answered that it does not know the device or the customer the
+   * request named: the stored identifiers are of no use any more (see `classifyFailure`).
+   */
+  get identityUnknown(): boolean {
+    return this.errorCode === BackendErrorCode.error && isUnknownIdentityReason(this.failureReason);
   }
 
   /** Reads a reply object; throws on a missing or unknown "errorCode" or a malformed "failureReason". */
@@ -62,6 +77,23 @@ export class JsonDecodingError extends Error {
     super(message);
     this.name = 'JsonDecodingError';
   }
+}
+
+/**
+ * The backend refused the request because it does not know the device or the customer it names
+ * (it was reset, or it removed them). The message is the backend's own reason.
+ */
+export class UnknownIdentityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnknownIdentityError';
+  }
+}
+
+/** An unknown identifier as a failure of the exchange; any other reply as it came. */
+function throwIfIdentityUnknown(response: BackendResponse): BackendResponse {
+  if (response.identityUnknown) throw new UnknownIdentityError(response.failureReason ?? '');
+  return response;
 }
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -142,12 +174,14 @@ function maskedDescription(error: unknown): string {
 export interface ClassifiedFailure {
   readonly errorCode: BackendErrorCode;
   readonly failureReason: string | null;
+  /** The backend does not know the device or the customer (see `UnknownIdentityError`). */
+  readonly identityUnknown: boolean;
 }
 
 /**
  * Classifies a failure of an exchange (with the backend's host or with the identity provider) in
- * the order: JSON, time-out, socket, TLS, anything else; each writes its log line. `forLog` gives
- * what the log line says about the failure (by default its description, masked); an exchange
+ * the order: JSON, time-out, socket, TLS, an unknown device or customer, anything else; each
+ * writes its log line. `forLog` gives what the log line says about the failure (by default its description, masked); an exchange
  * whose failures may quote personal data in their text passes one that leaves the text out.
  */
 export function classifyFailure(
@@ -155,24 +189,29 @@ export function classifyFailure(
   forLog: (error: unknown) => string = maskedDescription,
 ): ClassifiedFailure {
   const logged = forLog(error);
+  const known = { identityUnknown: false };
   if (error instanceof JsonDecodingError) {
     log(`Json decoding error: ${logged}`);
-    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };
+    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error', ...known };
   }
   if (error instanceof ConnectionTimeoutError) {
     log(`Connection timeout: ${logged}`);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null, ...known };
   }
   if (error instanceof HttpFailure && error.kind === 'socket') {
     log(`Connection error: ${logged}`);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null, ...known };
   }
   if (error instanceof HttpFailure && error.kind === 'tls') {
     log(`Certificate error: ${logged}`);
-    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.' };
+    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.', ...known };
+  }
+  if (error instanceof UnknownIdentityError) {
+    log(`Unknown identity: ${logged}`);
+    return { errorCode: BackendErrorCode.error, failureReason: error.message, identityUnknown: true };
   }
   log(`Error: ${logged}`);
-  return { errorCode: BackendErrorCode.error, failureReason: maskedDescription(error) };
+  return { errorCode: BackendErrorCode.error, failureReason: maskedDescription(error), ...known };
 }
 
 /** The response of a failed exchange with the backend's host (see `classifyFailure`). */
@@ -216,6 +255,7 @@ export function buildClientDescription(): string {
 /** The backend service: one instance in the service registry, initialised once at start-up. */
 export class Backend {
   private _httpClient: HttpClient | undefined;
+  private _onIdentityUnknown: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly timeoutMs = BACKEND_TIMEOUT_MS,
@@ -231,6 +271,15 @@ export class Backend {
   set httpClient(client: HttpClient) {
     if (this._httpClient) throw new Error('The backend HTTP client is already set');
     this._httpClient = client;
+  }
+
+  /**
+   * `listener` runs whenever the backend answers that it does not know the device or the
+   * customer, and the reply reaches the caller once it has finished (a failure of its own is only
+   * logged). One listener; a later call replaces it.
+   */
+  onIdentityUnknown(listener: () => Promise<void>): void {
+    this._onIdentityUnknown = listener;
   }
 
   /** Builds the pinned client from the product configuration. */
@@ -260,9 +309,21 @@ export class Backend {
       const text = decodeReplyText(reply);
       log(`Backend Response: (${reply.status}) ${textForLog(text)}`);
       if (reply.status !== 200) return new BackendResponse(BackendErrorCode.serverError);
-      return BackendResponse.fromJson(parseReplyObject(text));
+      return throwIfIdentityUnknown(BackendResponse.fromJson(parseReplyObject(text)));
     } catch (error) {
-      return failureResponse(error);
+      const response = failureResponse(error);
+      if (response.identityUnknown) await this._identityUnknown();
+      return response;
+    }
+  }
+
+  private async _identityUnknown(): Promise<void> {
+    const listener = this._onIdentityUnknown;
+    if (listener === null) return;
+    try {
+      await listener();
+    } catch (error) {
+      log(`Identity renewal error: ${errorText(error)}`);
     }
   }
 
