@@ -317,3 +317,32 @@ test('a new build takes over at the start after it was fetched, never in the mid
   await expect(after.getByText(cs.auth_selection_text, { exact: true })).toBeVisible();
   await expect(button(after, BANK_ID_BUTTON)).toBeVisible();
 });
+
+test.describe('a page that no service worker serves, as on a first visit', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a deployment during the visit loads the new build when a screen of the old one is gone, never a Repeat that cannot succeed', async ({
+    page,
+  }) => {
+    const { first, next } = current().builds;
+    await openWelcomeScreen(page);
+    expect(await runningEntryScript(page)).toBe(entryScript(first));
+    // The welcome screen has fetched the screens one tap ahead; the next build replaces the files.
+    await page.waitForLoadState('networkidle');
+    serve(next);
+    await startRegistration(page);
+    await button(page, cs.auth_sms_only_button).click();
+    const terms = page.getByRole('dialog', { name: cs.eula_title });
+    await button(terms, cs.agree).click();
+
+    // The phone number screen of the first build is gone: the page loads the new build.
+    await expect(page.getByRole('heading', { name: cs.welcome_text })).toBeVisible();
+    await expect.poll(() => runningEntryScript(page)).toBe(entryScript(next));
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    // And the road goes on in it: the registration and the accepted terms are kept.
+    await button(page, cs.begin).click();
+    await expect(button(page, BANK_ID_BUTTON)).toBeVisible();
+    await button(page, cs.auth_sms_only_button).click();
+    await expect(page.getByRole('heading', { name: cs.your_phone_number })).toBeVisible();
+  });
+});
