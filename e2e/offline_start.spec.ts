@@ -346,3 +346,41 @@ test.describe('a page that no service worker serves, as on a first visit', () =>
     await expect(page.getByRole('heading', { name: cs.your_phone_number })).toBeVisible();
   });
 });
+
+test('an open page of the sandbox console does not hold a new build back', async ({ page, context }) => {
+  const { first, next } = current().builds;
+  await openWelcomeScreen(page);
+  await expectInstalled(page);
+  const console = await context.newPage();
+  await console.goto('/sandbox/');
+  await expect(console.getByRole('heading', { level: 1 })).toBeVisible();
+
+  serve(next);
+  // A start finds the new build, which waits while this page of the application is open.
+  await page.close();
+  const during = await context.newPage();
+  await openWelcomeScreen(during);
+  expect(await runningEntryScript(during)).toBe(entryScript(first));
+  await expect
+    .poll(
+      () =>
+        during.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting?.state ?? 'none';
+        }),
+      { message: 'the new build is installed and waits', timeout: 30_000 },
+    )
+    .toBe('installed');
+
+  // The last page of the application closes; the console stays open. The next start runs the
+  // new build.
+  await during.close();
+  const after = await context.newPage();
+  await openWelcomeScreen(after);
+  await expect.poll(() => runningEntryScript(after)).toBe(entryScript(next));
+  await button(after, cs.begin).click();
+  await expect(button(after, BANK_ID_BUTTON)).toBeVisible();
+  // The console goes on working.
+  await console.reload();
+  await expect(console.getByRole('heading', { level: 1 })).toBeVisible();
+});
