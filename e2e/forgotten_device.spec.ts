@@ -8,7 +8,11 @@ import type { SandboxConsoleClient } from './support/sandbox_console.ts';
 import {
   alert,
   button,
+  chooseQuickAuthentication,
+  confirmPhoneNumber,
   cs,
+  dialog,
+  newSubscriberNumber,
   openSettingsMenu,
   openWelcomeScreen,
   storedIdentifiers,
@@ -80,4 +84,34 @@ test('Cancel account with a forgotten registration ends as a cancelled account, 
   await button(renewed, cs.ok).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expectRegisteredAnew(page, sandbox, old);
+});
+
+test('a phone number sent under a forgotten registration starts the road again, with nothing left waiting', async ({
+  page,
+  sandbox,
+}) => {
+  const old = { deviceId: randomUUID(), customerId: randomUUID() };
+  await openWelcomeScreen(page);
+  await page.evaluate((ids) => {
+    localStorage.setItem('deviceId', ids.deviceId);
+    localStorage.setItem('customerId', ids.customerId);
+    localStorage.setItem('isEulaAccepted', 'true');
+  }, old);
+  await page.reload();
+  await button(page, cs.begin).click();
+  await button(page, cs.auth_sms_only_button).click();
+  await page
+    .getByRole('textbox', { name: cs.phone_number, exact: true })
+    .pressSequentially(newSubscriberNumber());
+  await button(page, cs.confirm).click();
+
+  const renewed = alert(page, cs.registration_error_title);
+  await expect(renewed).toContainText(cs.registration_renewed);
+  await expect(dialog(page, cs.connecting)).toHaveCount(0);
+  await button(renewed, cs.ok).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expectRegisteredAnew(page, sandbox, old);
+  // The road goes on under the new registration: the terms are asked for again, then the number.
+  await chooseQuickAuthentication(page);
+  await confirmPhoneNumber(page, sandbox, newSubscriberNumber());
 });
