@@ -1,11 +1,6 @@
 // The backend channel and the backend operations. Every operation goes through `_callBackend`,
 // which turns whatever happens into a `BackendResponse` and never throws.
-import {
-  HttpFailure,
-  type HttpClient,
-  type HttpReply,
-  type HttpRequest,
-} from '../../platform/http_client.ts';
+import { HttpFailure, type HttpClient } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { packageInfo } from '../../platform/package_info.ts';
 import { AppConfig } from '../config.ts';
@@ -17,13 +12,13 @@ import { isJsonObject, jsonTypeOf, type JsonObject } from '../utils/json.ts';
 import { loadEncryptor } from '../utils/load_encryptor.ts';
 import { services } from './service_registry.ts';
 import { toLocalIsoString } from '../utils/local_time.ts';
+import { logReplacer, maskedDescription, textForLog } from './backend_log_masking.ts';
+import { ConnectionTimeoutError, decodeReplyText, sendWithTimeout } from './backend_http.ts';
+
+export { ConnectionTimeoutError, decodeReplyText, sendWithTimeout };
 
 /** The reasons with which the backend refuses a device or customer identifier it does not know. */
 const UNKNOWN_IDENTITY_REASONS: ReadonlySet<string> = new Set(['Unknown deviceId.', 'Unknown customerId.']);
-
-function isUnknownIdentityReason(reason: string | null): boolean {
-  return reason !== null && UNKNOWN_IDENTITY_REASONS.has(reason);
-}
 
 /** The outcome of one backend call; created once and never changed. */
 export class BackendResponse {
@@ -40,7 +35,10 @@ export class BackendResponse {
    * request named: the stored identifiers are of no use any more (see `classifyFailure`).
    */
   get identityUnknown(): boolean {
-    return this.errorCode === BackendErrorCode.error && isUnknownIdentityReason(this.failureReason);
+    const reason = this.failureReason;
+    return (
+      this.errorCode === BackendErrorCode.error && reason !== null && UNKNOWN_IDENTITY_REASONS.has(reason)
+    );
   }
 
   /** Reads a reply object; throws on a missing or unknown "errorCode" or a malformed "failureReason". */
@@ -62,14 +60,6 @@ export class BackendResponse {
 
 /** How long a request to the backend's host waits for its complete reply. */
 export const BACKEND_TIMEOUT_MS = 15_000;
-
-/** The wait for a complete reply ran out. */
-export class ConnectionTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConnectionTimeoutError';
-  }
-}
 
 /** The reply body is not valid JSON. Its message must not quote the body. */
 export class JsonDecodingError extends Error {
@@ -98,78 +88,6 @@ function throwIfIdentityUnknown(response: BackendResponse): BackendResponse {
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
-/**
- * Sends `request` and waits at most `timeoutMs` for the complete reply. A reply that comes
- * later is ignored; the request itself is not cancelled.
- */
-export async function sendWithTimeout(
-  client: HttpClient,
-  request: HttpRequest,
-  timeoutMs: number,
-): Promise<HttpReply> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new ConnectionTimeoutError(`no complete reply within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-  });
-  try {
-    return await Promise.race([client.send(request), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** ISO-8859-1: every byte is the code point of the same value. */
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return text;
-}
-
-/** The reply body as text, by the charset of its Content-Type; ISO-8859-1 when none is named. */
-export function decodeReplyText(reply: HttpReply): string {
-  const contentType = reply.headers['content-type'] ?? '';
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType);
-  const charset = match?.[1] ?? match?.[2];
-  if (charset === undefined) return decodeLatin1(reply.body);
-  return new TextDecoder(charset.trim()).decode(reply.body);
-}
-
-// Log lines never carry these values (codes, tokens and what identifies the shopper), and the
-// multi-megabyte Base64 texts of photographs are cut down to a readable stub (in the log only).
-const MASKED_KEYS = new Set(['verificationCode', 'customerToken', 'phoneNumber', 'customerDetails']);
-const MASK = '****';
-const LONG_TEXT = 256;
-const MASK_IN_TEXT = /("(?:verificationCode|customerToken|phoneNumber)"\s*:\s*)("[^"]*"?|[^\s,}\]]+)/g;
-
-function logReplacer(key: string, value: unknown): unknown {
-  if (MASKED_KEYS.has(key)) return MASK;
-  if (typeof value === 'string' && value.length > LONG_TEXT) {
-    return `${value.slice(0, 16)}…(${value.length} chars)`;
-  }
-  return value;
-}
-
-/** A body or message for the log: masked, with long strings shortened. */
-export function textForLog(text: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return text.replace(MASK_IN_TEXT, `$1"${MASK}"`);
-  }
-  return JSON.stringify(parsed, logReplacer);
-}
-
-/** A failure's own description with the masked fields masked: what the log may say about it. */
-function maskedDescription(error: unknown): string {
-  return errorText(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
-}
-
 /** What a failed exchange comes to: the error code and the failure reason of its response. */
 export interface ClassifiedFailure {
   readonly errorCode: BackendErrorCode;
@@ -181,8 +99,9 @@ export interface ClassifiedFailure {
 /**
  * Classifies a failure of an exchange (with the backend's host or with the identity provider) in
  * the order: JSON, time-out, socket, TLS, an unknown device or customer, anything else; each
- * writes its log line. `forLog` gives what the log line says about the failure (by default its description, masked); an exchange
- * whose failures may quote personal data in their text passes one that leaves the text out.
+ * writes its log line. `forLog` gives what the log line says about the failure (by default its
+ * description, masked); an exchange whose failures may quote personal data in their text passes
+ * one that leaves the text out.
  */
 export function classifyFailure(
   error: unknown,
