@@ -46,8 +46,8 @@ export class BankIdClient {
 
   /**
    * Opens the login page with a new state and nonce. Never fails: a failure is only logged.
-   * `onPageClosed` is called when the platform reports the login page closed; the login page
-   * of an earlier authorization closing later reports nothing.
+   * `onPageClosed` is called when the platform reports the login page closed, or could not open
+   * it; the login page of an earlier authorization closing later reports nothing.
    */
   async authorize(onPageClosed?: () => void): Promise<void> {
     try {
@@ -77,7 +77,8 @@ export class BankIdClient {
             if (this._pendingState === state) onPageClosed();
           }
         : undefined;
-      await this.urlLauncher.launchUrl(url, onClosed);
+      // A page that could not be opened at all (a blocked pop-up, no browser) is as good as closed.
+      if (!(await this.urlLauncher.launchUrl(url, onClosed))) onClosed?.();
     } catch (error) {
       log('BankId client error: ' + errorText(error));
     }

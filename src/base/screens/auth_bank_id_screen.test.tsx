@@ -43,6 +43,8 @@ interface BankIdSetUp {
   profile?: (request: HttpRequest) => HttpReply | Promise<HttpReply>;
   setCustomerBankId?: PlannedReply;
   setCustomerAgeGroup?: PlannedReply;
+  /** False: the platform cannot open the login page (a blocked pop-up). */
+  loginPageOpens?: boolean;
 }
 
 interface BankIdHarness extends ScreenHarness {
@@ -79,6 +81,7 @@ async function showBankId(setUp: BankIdSetUp = {}): Promise<BankIdHarness> {
   });
   const platform = memoryPlatform(harness.store);
   setPlatform(platform);
+  platform.launcher.result = setUp.loginPageOpens ?? true;
   const profileRequests: HttpRequest[] = [];
   const profile = setUp.profile ?? profileReply(PROFILE);
   const http = {
@@ -287,6 +290,12 @@ describe('AuthBankIdScreen', () => {
       const harness = await showBankId();
       act(() => harness.platform.launcher.closePage());
       await settle();
+      expectUnfinishedDialog(harness);
+    });
+
+    it('closes the screen with the dialog when the login page cannot be opened at all', async () => {
+      const harness = await showBankId({ loginPageOpens: false });
+      expect(harness.platform.launcher.launched).toHaveLength(1);
       expectUnfinishedDialog(harness);
     });
 
