@@ -47,9 +47,10 @@ export function appRouter(): AppNavigator {
 const currentLanguageOf = (prefs: AppPreferences) => prefs.currentLanguage;
 
 /**
- * After the phone was registered anew (the backend had forgotten it), the progress of the road
- * is gone with the old registration: the road starts again at the welcome screen, which says why.
- * The screen whose request was refused drops its reply, since it is no longer shown.
+ * After the backend had forgotten the phone (the renewal has registered it anew where it could),
+ * the progress of the road is gone with the old registration: the road starts again at the
+ * welcome screen, which says why. The screen whose request was refused drops its reply, since it
+ * is no longer shown.
  */
 function startAgainAfterRenewal(navigator: AppNavigator, l10n: AppLocalizations): void {
   navigator.go(AppLocation.welcome);

@@ -137,15 +137,11 @@ const quotedTexts: ReadonlyArray<readonly ['cs' | 'sk', CatalogueKey, string]> =
     'bank_id_unfinished_content',
     'Overenie v banke neprebehlo. Skúste to prosím znova alebo zvoľte iný spôsob overenia.',
   ],
-  [
-    'cs',
-    'registration_renewed',
-    'Server už toto zařízení neznal, a proto bylo zaregistrováno znovu. Začněte prosím ověření od začátku.',
-  ],
+  ['cs', 'registration_renewed', 'Server už toto zařízení neznal. Začněte prosím ověření znovu od začátku.'],
   [
     'sk',
     'registration_renewed',
-    'Server už toto zariadenie nepoznal, a preto bolo zaregistrované znova. Začnite prosím overenie od začiatku.',
+    'Server už toto zariadenie nepoznal. Začnite prosím overenie znova od začiatku.',
   ],
 ];
 
@@ -235,7 +231,7 @@ describe('catalogue', () => {
     ],
     [
       'registration_renewed',
-      'The server no longer knew this phone, so it has been registered again. Please start the verification from the beginning.',
+      'The server no longer knew this phone. Please start the verification again from the beginning.',
     ],
   ] as const)('holds the English text of %s', (key, text) => {
     expect(catalogue.en[key]).toBe(text);

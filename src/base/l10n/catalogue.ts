@@ -97,8 +97,7 @@ const cs: CatalogueTexts = {
   bank_id_unfinished_title: 'Přihlášení přes banku nebylo dokončeno',
   bank_id_unfinished_content:
     'Ověření u\u00a0banky neproběhlo. Zkuste to prosím znovu, nebo zvolte jiný způsob ověření.',
-  registration_renewed:
-    'Server už toto zařízení neznal, a\u00a0proto bylo zaregistrováno znovu. Začněte prosím ověření od\u00a0začátku.',
+  registration_renewed: 'Server už toto zařízení neznal. Začněte prosím ověření znovu od\u00a0začátku.',
 };
 
 const sk: CatalogueTexts = {
@@ -188,8 +187,7 @@ const sk: CatalogueTexts = {
   bank_id_unfinished_title: 'Prihlásenie cez banku nebolo dokončené',
   bank_id_unfinished_content:
     'Overenie v\u00a0banke neprebehlo. Skúste to prosím znova alebo zvoľte iný spôsob overenia.',
-  registration_renewed:
-    'Server už toto zariadenie nepoznal, a\u00a0preto bolo zaregistrované znova. Začnite prosím overenie od\u00a0začiatku.',
+  registration_renewed: 'Server už toto zariadenie nepoznal. Začnite prosím overenie znova od\u00a0začiatku.',
 };
 
 // The English table fixes the keys and their order for every language.
@@ -283,7 +281,7 @@ const en = {
   bank_id_unfinished_title: 'Bank login not finished',
   bank_id_unfinished_content: 'The bank login was not finished. Please try again or choose another method.',
   registration_renewed:
-    'The server no longer knew this phone, so it has been registered again. Please start the verification from the beginning.',
+    'The server no longer knew this phone. Please start the verification again from the beginning.',
 } as const;
 
 /** A key of the catalogue. */
