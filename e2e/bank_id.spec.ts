@@ -221,7 +221,23 @@ test.describe('the product with the bank identity login', () => {
     });
   }
 
-  test('cancelling at the provider leaves the BankID screen waiting with its progress indicator', async ({
+  /** The method selection again, under the dialog that the bank login did not finish. */
+  async function expectUnfinished(page: Page): Promise<void> {
+    const unfinished = alert(page, cs.bank_id_unfinished_title);
+    await expect(unfinished).toContainText(cs.bank_id_unfinished_content);
+    await expect(progressIndicator(page)).toBeHidden();
+    await button(unfinished, cs.ok).click();
+    await expect(unfinished).toBeHidden();
+    await expect(page.getByRole('heading', { name: cs.auth_selection_text })).toBeVisible();
+  }
+
+  async function expectNothingStored(page: Page, sandbox: SandboxConsoleClient): Promise<void> {
+    const stored = await storedCustomer(sandbox, await customerIdOf(page));
+    expect(stored.bankId ?? null).toBeNull();
+    expect(stored.ageGroup ?? null).toBeNull();
+  }
+
+  test('cancelling at the provider closes the BankID screen back to the method selection, with the dialog', async ({
     page,
     sandbox,
     requestLog,
@@ -242,12 +258,25 @@ test.describe('the product with the bank identity login', () => {
       .poll(() => page.evaluate(() => (window as unknown as { heardLinks: string[] }).heardLinks))
       .toEqual([`${REDIRECT_URI}#error=access_denied&state=${state}`]);
 
-    await expect(progressIndicator(page)).toBeVisible();
-    await expect(page.getByRole('heading', { name: cs.auth_selection_text })).toBeHidden();
+    await expectUnfinished(page);
     expect(requestLog.to('/bankid/profile')).toEqual([]);
-    const stored = await storedCustomer(sandbox, await customerIdOf(page));
-    expect(stored.bankId ?? null).toBeNull();
-    expect(stored.ageGroup ?? null).toBeNull();
+    await expectNothingStored(page, sandbox);
+    // The way on works: BankID asks again and opens the provider anew.
+    await button(page, BANK_ID_BUTTON).click();
+    const again = await goToProvider(page, await expectWarning(page));
+    await expect(again.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  });
+
+  test("closing the provider's window without signing in closes the BankID screen, with the dialog", async ({
+    page,
+    sandbox,
+    requestLog,
+  }) => {
+    const provider = await goToProvider(page, await openBankIdWarning(page));
+    await provider.close();
+    await expectUnfinished(page);
+    expect(requestLog.to('/bankid/profile')).toEqual([]);
+    await expectNothingStored(page, sandbox);
   });
 
   test('returning to the application without a link closes the BankID screen', async ({

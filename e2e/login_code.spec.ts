@@ -44,4 +44,39 @@ test('the login-code road: a wrong code is refused, a code minted in the sandbox
 
   // The road registers nothing on the phone.
   expect(await storedIdentifiers(page)).toEqual({ deviceId: null, customerId: null });
+
+  // Refresh QR code fetches a new content with the same code: this shopper has no registered
+  // customer for a client authorization.
+  const again = page.waitForResponse((response) => new URL(response.url()).pathname === `/codes/${code}/`);
+  await button(page, cs.refresh_qr).click();
+  const refreshed = await (await again).text();
+  expect(refreshed).toMatch(/^OM\|[A-Za-z0-9_-]{22}$/);
+  expect(refreshed).not.toBe(content);
+  await expect.poll(() => readQrCode(page, qrCodeImage(page))).toBe(refreshed);
+  expect((await sandbox.state()).loginCodes.find((entry) => entry.code === code)?.uses).toBe(2);
+  await expect(page.getByText(cs.registration_error_title)).toHaveCount(0);
+});
+
+test('Refresh QR code after a login code the service no longer accepts leads to the welcome screen with the login', async ({
+  page,
+  sandbox,
+}) => {
+  const code = await sandbox.mintLoginCode();
+  await openWelcomeScreen(page);
+  await button(page, cs.login).click();
+  const login = dialog(page, cs.login);
+  await login.getByRole('textbox', { name: cs.login_content, exact: true }).fill(code);
+  await button(login, cs.ok).click();
+  await expect(qrCodeImage(page)).toBeVisible();
+
+  // The service no longer accepts the code: its replies are a 404 from here on.
+  await page.route(`**/codes/${code}/`, (route) =>
+    route.fulfill({ status: 404, body: 'Unknown login code.\n' }),
+  );
+  await button(page, cs.refresh_qr).click();
+  const failed = alert(page, cs.login_failed_title);
+  await expect(failed).toContainText(cs.login_failed_content);
+  await button(failed, cs.ok).click();
+  await expect(page.getByRole('heading', { name: cs.welcome_text })).toBeVisible();
+  await expect(button(page, cs.login)).toBeVisible();
 });

@@ -317,3 +317,70 @@ test('a new build takes over at the start after it was fetched, never in the mid
   await expect(after.getByText(cs.auth_selection_text, { exact: true })).toBeVisible();
   await expect(button(after, BANK_ID_BUTTON)).toBeVisible();
 });
+
+test.describe('a page that no service worker serves, as on a first visit', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a deployment during the visit loads the new build when a screen of the old one is gone, never a Repeat that cannot succeed', async ({
+    page,
+  }) => {
+    const { first, next } = current().builds;
+    await openWelcomeScreen(page);
+    expect(await runningEntryScript(page)).toBe(entryScript(first));
+    // The welcome screen has fetched the screens one tap ahead; the next build replaces the files.
+    await page.waitForLoadState('networkidle');
+    serve(next);
+    await startRegistration(page);
+    await button(page, cs.auth_sms_only_button).click();
+    const terms = page.getByRole('dialog', { name: cs.eula_title });
+    await button(terms, cs.agree).click();
+
+    // The phone number screen of the first build is gone: the page loads the new build.
+    await expect(page.getByRole('heading', { name: cs.welcome_text })).toBeVisible();
+    await expect.poll(() => runningEntryScript(page)).toBe(entryScript(next));
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    // And the road goes on in it: the registration and the accepted terms are kept.
+    await button(page, cs.begin).click();
+    await expect(button(page, BANK_ID_BUTTON)).toBeVisible();
+    await button(page, cs.auth_sms_only_button).click();
+    await expect(page.getByRole('heading', { name: cs.your_phone_number })).toBeVisible();
+  });
+});
+
+test('an open page of the sandbox console does not hold a new build back', async ({ page, context }) => {
+  const { first, next } = current().builds;
+  await openWelcomeScreen(page);
+  await expectInstalled(page);
+  const console = await context.newPage();
+  await console.goto('/sandbox/');
+  await expect(console.getByRole('heading', { level: 1 })).toBeVisible();
+
+  serve(next);
+  // A start finds the new build, which waits while this page of the application is open.
+  await page.close();
+  const during = await context.newPage();
+  await openWelcomeScreen(during);
+  expect(await runningEntryScript(during)).toBe(entryScript(first));
+  await expect
+    .poll(
+      () =>
+        during.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting?.state ?? 'none';
+        }),
+      { message: 'the new build is installed and waits', timeout: 30_000 },
+    )
+    .toBe('installed');
+
+  // The last page of the application closes; the console stays open. The next start runs the
+  // new build.
+  await during.close();
+  const after = await context.newPage();
+  await openWelcomeScreen(after);
+  await expect.poll(() => runningEntryScript(after)).toBe(entryScript(next));
+  await button(after, cs.begin).click();
+  await expect(button(after, BANK_ID_BUTTON)).toBeVisible();
+  // The console goes on working.
+  await console.reload();
+  await expect(console.getByRole('heading', { level: 1 })).toBeVisible();
+});

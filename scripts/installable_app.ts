@@ -4,11 +4,13 @@
 //
 // Update rule: a new build's worker is installed in the background at a start, waits while any
 // page of the application is open, and takes over when the application is next started with all
-// its pages closed. Nothing skips the waiting or claims open pages, so a road in progress always
-// keeps the files it started with.
+// its pages closed. Pages of the sandbox's services, which share the origin, do not count
+// (service_pages_worker.ts). Nothing claims open pages, so a road in progress always keeps the
+// files it started with.
 import type { Plugin } from 'vite';
 import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
-import { SERVICE_WORKER_FILE } from '../src/platform/web/service_worker.ts';
+import { SERVICE_WORKER_FILE, TAKE_OVER_MESSAGE } from '../src/platform/web/service_worker.ts';
+import { SERVICE_PAGES_WORKER_FILE, servicePagesWorkerScript } from './service_pages_worker.ts';
 
 export interface AppIcon {
   /** Relative to the public folder (and so to the build). */
@@ -35,10 +37,11 @@ const BACKGROUND_COLOR = '#EAECFB';
  */
 const SERVICE_PATHS = ['api', 'codes', 'bankid', 'sandbox'] as const;
 
+/** A page of one of them, matched against its path (and query). */
+const SERVICE_PAGE = new RegExp(`^/(?:${SERVICE_PATHS.join('|')})(?:[/?]|$)`);
+
 /** Matched against a navigation's path and query. */
-const NAVIGATE_FALLBACK_DENYLIST: readonly RegExp[] = [
-  new RegExp(`^/(?:${SERVICE_PATHS.join('|')})(?:[/?]|$)`),
-];
+const NAVIGATE_FALLBACK_DENYLIST: readonly RegExp[] = [SERVICE_PAGE];
 
 /** Which files of the build the worker precaches, and how it tells their revisions. */
 export const PRECACHE = {
@@ -101,6 +104,8 @@ function serviceWorkerOptions(appName: string): Partial<VitePWAOptions> {
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,
+      // Pages of the sandbox's services do not hold a new build back (see the script).
+      importScripts: [SERVICE_PAGES_WORKER_FILE],
       inlineWorkboxRuntime: true,
       sourcemap: false,
       disableDevLogs: true,
@@ -108,6 +113,21 @@ function serviceWorkerOptions(appName: string): Partial<VitePWAOptions> {
   };
 }
 
+/** Writes the worker's part about the pages of the sandbox's services into the build. */
+function servicePagesWorker(): Plugin {
+  return {
+    name: 'tessaro-service-pages-worker',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: SERVICE_PAGES_WORKER_FILE,
+        source: servicePagesWorkerScript(SERVICE_PAGE, TAKE_OVER_MESSAGE),
+      });
+    },
+  };
+}
+
 export function installableApp(appName: string): Plugin[] {
-  return VitePWA(serviceWorkerOptions(appName));
+  return [servicePagesWorker(), ...VitePWA(serviceWorkerOptions(appName))];
 }

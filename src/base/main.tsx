@@ -5,6 +5,7 @@ import { L10nContext } from './l10n/extensions.ts';
 import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
 import { AppPreferencesContext, AppStateContext, useObservableValue } from './providers/hooks.ts';
+import { IdentityRenewal } from './providers/identity_renewal.ts';
 import { services } from './providers/service_registry.ts';
 import { Navigator } from './routing/navigator.ts';
 import {
@@ -13,7 +14,9 @@ import {
   type DialogView,
   type ScreenRoute,
 } from './routing/navigator_view.tsx';
+import { AppLocation } from './routing/locations.ts';
 import { appRoutes } from './routing/route_table.tsx';
+import { navigatorDialogContext, showAppDialogOk } from './utils/dialogs.tsx';
 import { cssColor, type Argb } from './values/colors.ts';
 import { atoms } from './values/layout.ts';
 import { appFontFamily } from './values/styles.ts';
@@ -43,6 +46,21 @@ export function appRouter(): AppNavigator {
 
 const currentLanguageOf = (prefs: AppPreferences) => prefs.currentLanguage;
 
+/**
+ * After the backend had forgotten the phone (the renewal has registered it anew where it could),
+ * the progress of the road is gone with the old registration: the road starts again at the
+ * welcome screen, which says why. The screen whose request was refused drops its reply, since it
+ * is no longer shown.
+ */
+function startAgainAfterRenewal(navigator: AppNavigator, l10n: AppLocalizations): void {
+  navigator.go(AppLocation.welcome);
+  void showAppDialogOk(
+    navigatorDialogContext(navigator, l10n),
+    l10n.registrationErrorTitle,
+    l10n.registrationRenewed,
+  );
+}
+
 /** Gives the page that the root view is drawn in the current language and the application title. */
 function labelPage(page: Document, languageCode: string): void {
   page.documentElement.lang = languageCode;
@@ -63,6 +81,15 @@ export function AppBase() {
   const colors = configuredColors();
   const languageCode = useObservableValue(prefs, currentLanguageOf);
   const l10n: AppLocalizations = useMemo(() => delegate.load({ languageCode }), [languageCode]);
+
+  // Subscribed anew with each language, so the dialog speaks the one in force.
+  useEffect(
+    () =>
+      services.isRegistered(IdentityRenewal)
+        ? services.get(IdentityRenewal).onRenewed(() => startAgainAfterRenewal(appRouter(), l10n))
+        : undefined,
+    [l10n],
+  );
 
   const rootView = useRef<HTMLDivElement>(null);
   useEffect(() => {

@@ -1,6 +1,7 @@
 // The one place that decides which platform implementation runs: every facility of the platform
 // comes from the platform object in force (web, Android, Node or in memory), which the entry point
 // installs at start-up.
+import type { AppBuild } from './app_build.ts';
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type { AppLinks } from './app_links.ts';
 import type { Camera } from './camera.ts';
@@ -67,6 +68,11 @@ export interface Platform {
   sessionHistory?(): SessionHistory | null;
   /** The back button, on platforms that have one apart from the browser's history (Android). */
   backButton?(): BackButton;
+  /**
+   * The build of the application's files, where a new one can replace it while a page runs (the
+   * browser's); the same object at every call. Elsewhere the files never change under a run.
+   */
+  appBuild?(): AppBuild;
 }
 
 let current: Platform | undefined;

@@ -128,6 +128,24 @@ const quotedTexts: ReadonlyArray<readonly ['cs' | 'sk', CatalogueKey, string]> =
   ['sk', 'thank_you', 'Ďakujeme!\nOverenie prebehlo úspešne.'],
   ['cs', 'version', 'Verze: '],
   ['sk', 'version', 'Verzia: '],
+  ['cs', 'bank_id_unfinished_title', 'Přihlášení přes banku nebylo dokončeno'],
+  ['sk', 'bank_id_unfinished_title', 'Prihlásenie cez banku nebolo dokončené'],
+  [
+    'cs',
+    'bank_id_unfinished_content',
+    'Ověření u banky neproběhlo. Zkuste to prosím znovu, nebo zvolte jiný způsob ověření.',
+  ],
+  [
+    'sk',
+    'bank_id_unfinished_content',
+    'Overenie v banke neprebehlo. Skúste to prosím znova alebo zvoľte iný spôsob overenia.',
+  ],
+  ['cs', 'registration_renewed', 'Server už toto zařízení neznal. Začněte prosím ověření znovu od začátku.'],
+  [
+    'sk',
+    'registration_renewed',
+    'Server už toto zariadenie nepoznal. Začnite prosím overenie znova od začiatku.',
+  ],
 ];
 
 describe('catalogue', () => {
@@ -216,6 +234,15 @@ describe('catalogue', () => {
     [
       'login_bank_id_warning',
       "You will now be redirected to the bank's identity website for verification. Once completed, you will be redirected back to the mobile app.",
+    ],
+    ['bank_id_unfinished_title', 'Bank login not finished'],
+    [
+      'bank_id_unfinished_content',
+      'The bank login was not finished. Please try again or choose another method.',
+    ],
+    [
+      'registration_renewed',
+      'The server no longer knew this phone. Please start the verification again from the beginning.',
     ],
   ] as const)('holds the English text of %s', (key, text) => {
     expect(catalogue.en[key]).toBe(text);

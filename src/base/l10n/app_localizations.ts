@@ -311,4 +311,13 @@ export class AppLocalizations {
   get version(): string {
     return this.getValue('version');
   }
+  get bankIdUnfinishedTitle(): string {
+    return this.getValue('bank_id_unfinished_title');
+  }
+  get bankIdUnfinishedContent(): string {
+    return this.getValue('bank_id_unfinished_content');
+  }
+  get registrationRenewed(): string {
+    return this.getValue('registration_renewed');
+  }
 }

@@ -95,6 +95,10 @@ const cs: CatalogueTexts = {
   login_bank_id_warning:
     'Nyní budete přesměrováni na\u00a0webové stránky banky k ověření totožnosti. Po\u00a0dokončení budete přesměrováni zpět do\u00a0mobilní aplikace.',
   version: 'Verze: ',
+  bank_id_unfinished_title: 'Přihlášení přes banku nebylo dokončeno',
+  bank_id_unfinished_content:
+    'Ověření u\u00a0banky neproběhlo. Zkuste to prosím znovu, nebo zvolte jiný způsob ověření.',
+  registration_renewed: 'Server už toto zařízení neznal. Začněte prosím ověření znovu od\u00a0začátku.',
 };
 
 const sk: CatalogueTexts = {
@@ -182,6 +186,10 @@ const sk: CatalogueTexts = {
   login_bank_id_warning:
     'Teraz budete presmerovaní na\u00a0webovú stránku banky na\u00a0overenie totožnosti. Po\u00a0dokončení budete presmerovaní späť do\u00a0mobilnej aplikácie.',
   version: 'Verzia: ',
+  bank_id_unfinished_title: 'Prihlásenie cez banku nebolo dokončené',
+  bank_id_unfinished_content:
+    'Overenie v\u00a0banke neprebehlo. Skúste to prosím znova alebo zvoľte iný spôsob overenia.',
+  registration_renewed: 'Server už toto zariadenie nepoznal. Začnite prosím overenie znova od\u00a0začiatku.',
 };
 
 // The English table fixes the keys and their order for every language.
@@ -273,6 +281,10 @@ const en = {
   login_bank_id_warning:
     "You will now be redirected to the bank's identity website for verification. Once completed, you will be redirected back to the mobile app.",
   version: 'Version: ',
+  bank_id_unfinished_title: 'Bank login not finished',
+  bank_id_unfinished_content: 'The bank login was not finished. Please try again or choose another method.',
+  registration_renewed:
+    'The server no longer knew this phone. Please start the verification again from the beginning.',
 } as const;
 
 /** A key of the catalogue. */

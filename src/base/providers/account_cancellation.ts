@@ -101,6 +101,9 @@ export class AccountCancellation {
   private async unregister(deviceId: string, customerId: string): Promise<Outcome> {
     try {
       const response = await this.backend.unregisterCustomer(deviceId, customerId);
+      // The backend had forgotten the account already, and the phone has forgotten it with the
+      // renewal that such a reply starts: the account is gone either way.
+      if (response.identityUnknown) return { kind: 'cancelled' };
       if (response.errorCode !== BackendErrorCode.success) {
         return { kind: 'refused', errorCode: response.errorCode, failureReason: response.failureReason };
       }

@@ -131,6 +131,16 @@ export class AppPreferences extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Forgets the device as well as the customer and its progress (the backend no longer knows
+   * them); the language stays.
+   */
+  async forgetRegistration(): Promise<void> {
+    this.deviceId = null;
+    await this._store.remove(PrefKey.deviceId);
+    await this.resetAuthenticationData();
+  }
+
   // Setters of cached values: cache, notify, then write.
 
   async setDeviceId(value: string): Promise<void> {

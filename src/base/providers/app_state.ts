@@ -6,6 +6,11 @@ import { Observable } from './observable.ts';
  */
 export class AppState extends Observable {
   qrCodeContent = '';
+  /**
+   * The login code that `qrCodeContent` was fetched with; none when the client authorization
+   * gave it. Kept in memory only, like the content, so that a refresh can fetch again.
+   */
+  qrCodeLoginCode: string | null = null;
   idCardFrontImage: Uint8Array | null = null;
   idCardBackImage: Uint8Array | null = null;
   idCardFrontText: string | null = null;
@@ -14,8 +19,10 @@ export class AppState extends Observable {
   expirationDate: Date | null = null;
   selfieImage: Uint8Array | null = null;
 
-  setQrCodeContent(content: string): void {
+  /** `loginCode` is the code the content was fetched with, or none for a client authorization's. */
+  setQrCodeContent(content: string, loginCode: string | null = null): void {
     this.qrCodeContent = content;
+    this.qrCodeLoginCode = loginCode;
     this.notifyListeners();
   }
 

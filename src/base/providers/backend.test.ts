@@ -33,6 +33,7 @@ import {
   classifyFailure,
   ConnectionTimeoutError,
   JsonDecodingError,
+  UnknownIdentityError,
 } from './backend.ts';
 import { services } from './service_registry.ts';
 
@@ -463,6 +464,62 @@ function latin1(text: string): string {
   return Buffer.from(text, 'utf8').toString('latin1');
 }
 
+describe('a backend that does not know the device or the customer', () => {
+  const refusal = (reason: string) => () => ({
+    body: JSON.stringify({ errorCode: 'error', failureReason: reason, content: null }),
+  });
+
+  it.each(['Unknown deviceId.', 'Unknown customerId.'])(
+    'marks the refusal "%s" and lets the renewal finish before the caller gets it',
+    async (reason) => {
+      const backend = await pinnedBackend();
+      const order: string[] = [];
+      backend.onIdentityUnknown(async () => {
+        order.push('renewal started');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push('renewal done');
+      });
+      pinned.answer = refusal(reason);
+      const response = await call(backend, 'customer/setPhone', { deviceId: 'd', customerId: 'c' });
+      order.push('reply');
+      expect(response).toMatchObject({
+        errorCode: BackendErrorCode.error,
+        failureReason: reason,
+        identityUnknown: true,
+      });
+      expect(order).toEqual(['renewal started', 'renewal done', 'reply']);
+    },
+  );
+
+  it.each([
+    ['another refusal', { errorCode: 'error', failureReason: 'Unknown key "model".' }],
+    ['the same words without the full stop', { errorCode: 'error', failureReason: 'Unknown deviceId' }],
+    ['the words as a server error', { errorCode: 'serverError', failureReason: 'Unknown deviceId.' }],
+    ['a success', { errorCode: 'success', failureReason: 'Unknown deviceId.' }],
+  ])('leaves %s as it is, without a renewal', async (_, body) => {
+    const backend = await pinnedBackend();
+    const renewal = vi.fn(async () => {});
+    backend.onIdentityUnknown(renewal);
+    pinned.answer = () => ({ body: JSON.stringify(body) });
+    const response = await call(backend, 'customer/setPhone', { deviceId: 'd', customerId: 'c' });
+    expect(response).toMatchObject({
+      errorCode: body.errorCode,
+      failureReason: body.failureReason,
+      identityUnknown: false,
+    });
+    expect(renewal).not.toHaveBeenCalled();
+  });
+
+  it('still answers the caller when the renewal fails', async () => {
+    const backend = await pinnedBackend();
+    backend.onIdentityUnknown(() => Promise.reject(new Error('store is gone')));
+    pinned.answer = refusal('Unknown deviceId.');
+    const response = await call(backend, 'client/processAuth', { deviceId: 'd', customerId: 'c' });
+    expect(response).toMatchObject({ failureReason: 'Unknown deviceId.', identityUnknown: true });
+    expect(logLines()).toContain('Identity renewal error: store is gone');
+  });
+});
+
 describe('classifyFailure', () => {
   it.each<[string, unknown, BackendErrorCode, string | null, string]>([
     [
@@ -509,8 +566,17 @@ describe('classifyFailure', () => {
     ],
     ['a thrown text', 'broken', BackendErrorCode.error, 'broken', 'Error: broken'],
   ])('classifies %s', (_, error, errorCode, failureReason, logLine) => {
-    expect(classifyFailure(error)).toEqual({ errorCode, failureReason });
+    expect(classifyFailure(error)).toEqual({ errorCode, failureReason, identityUnknown: false });
     expect(logLines()).toEqual([logLine]);
+  });
+
+  it("classifies the backend's refusal of an identifier it does not know, keeping its reason", () => {
+    expect(classifyFailure(new UnknownIdentityError('Unknown customerId.'))).toEqual({
+      errorCode: BackendErrorCode.error,
+      failureReason: 'Unknown customerId.',
+      identityUnknown: true,
+    });
+    expect(logLines()).toEqual(['Unknown identity: Unknown customerId.']);
   });
 
   it('writes what the given log text says, and keeps the reason', () => {
@@ -518,6 +584,7 @@ describe('classifyFailure', () => {
     expect(classifyFailure(error, (failure) => (failure as Error).name)).toEqual({
       errorCode: BackendErrorCode.connectionError,
       failureReason: null,
+      identityUnknown: false,
     });
     expect(logLines()).toEqual(['Connection error: HttpFailure']);
   });

@@ -1,11 +1,6 @@
 // The backend channel and the backend operations. Every operation goes through `_callBackend`,
 // which turns whatever happens into a `BackendResponse` and never throws.
-import {
-  HttpFailure,
-  type HttpClient,
-  type HttpReply,
-  type HttpRequest,
-} from '../../platform/http_client.ts';
+import { HttpFailure, type HttpClient } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { packageInfo } from '../../platform/package_info.ts';
 import { AppConfig } from '../config.ts';
@@ -17,6 +12,13 @@ import { isJsonObject, jsonTypeOf, type JsonObject } from '../utils/json.ts';
 import { loadEncryptor } from '../utils/load_encryptor.ts';
 import { services } from './service_registry.ts';
 import { toLocalIsoString } from '../utils/local_time.ts';
+import { logReplacer, maskedDescription, textForLog } from './backend_log_masking.ts';
+import { ConnectionTimeoutError, decodeReplyText, sendWithTimeout } from './backend_http.ts';
+
+export { ConnectionTimeoutError, decodeReplyText, sendWithTimeout };
+
+/** The reasons with which the backend refuses a device or customer identifier it does not know. */
+const UNKNOWN_IDENTITY_REASONS: ReadonlySet<string> = new Set(['Unknown deviceId.', 'Unknown customerId.']);
 
 /** The outcome of one backend call; created once and never changed. */
 export class BackendResponse {
@@ -26,6 +28,17 @@ export class BackendResponse {
     readonly content: unknown = null,
   ) {
     Object.freeze(this);
+  }
+
+  /**
+   * True when the backend answered that it does not know the device or the customer the
+   * request named: the stored identifiers are of no use any more (see `classifyFailure`).
+   */
+  get identityUnknown(): boolean {
+    const reason = this.failureReason;
+    return (
+      this.errorCode === BackendErrorCode.error && reason !== null && UNKNOWN_IDENTITY_REASONS.has(reason)
+    );
   }
 
   /** Reads a reply object; throws on a missing or unknown "errorCode" or a malformed "failureReason". */
@@ -48,14 +61,6 @@ export class BackendResponse {
 /** How long a request to the backend's host waits for its complete reply. */
 export const BACKEND_TIMEOUT_MS = 15_000;
 
-/** The wait for a complete reply ran out. */
-export class ConnectionTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConnectionTimeoutError';
-  }
-}
-
 /** The reply body is not valid JSON. Its message must not quote the body. */
 export class JsonDecodingError extends Error {
   constructor(message: string) {
@@ -64,115 +69,68 @@ export class JsonDecodingError extends Error {
   }
 }
 
-const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
 /**
- * Sends `request` and waits at most `timeoutMs` for the complete reply. A reply that comes
- * later is ignored; the request itself is not cancelled.
+ * The backend refused the request because it does not know the device or the customer it names
+ * (it was reset, or it removed them). The message is the backend's own reason.
  */
-export async function sendWithTimeout(
-  client: HttpClient,
-  request: HttpRequest,
-  timeoutMs: number,
-): Promise<HttpReply> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new ConnectionTimeoutError(`no complete reply within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-  });
-  try {
-    return await Promise.race([client.send(request), timeout]);
-  } finally {
-    clearTimeout(timer);
+export class UnknownIdentityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnknownIdentityError';
   }
 }
 
-/** ISO-8859-1: every byte is the code point of the same value. */
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return text;
+/** An unknown identifier as a failure of the exchange; any other reply as it came. */
+function throwIfIdentityUnknown(response: BackendResponse): BackendResponse {
+  if (response.identityUnknown) throw new UnknownIdentityError(response.failureReason ?? '');
+  return response;
 }
 
-/** The reply body as text, by the charset of its Content-Type; ISO-8859-1 when none is named. */
-export function decodeReplyText(reply: HttpReply): string {
-  const contentType = reply.headers['content-type'] ?? '';
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(contentType);
-  const charset = match?.[1] ?? match?.[2];
-  if (charset === undefined) return decodeLatin1(reply.body);
-  return new TextDecoder(charset.trim()).decode(reply.body);
-}
-
-// Log lines never carry these values (codes, tokens and what identifies the shopper), and the
-// multi-megabyte Base64 texts of photographs are cut down to a readable stub (in the log only).
-const MASKED_KEYS = new Set(['verificationCode', 'customerToken', 'phoneNumber', 'customerDetails']);
-const MASK = '****';
-const LONG_TEXT = 256;
-const MASK_IN_TEXT = /("(?:verificationCode|customerToken|phoneNumber)"\s*:\s*)("[^"]*"?|[^\s,}\]]+)/g;
-
-function logReplacer(key: string, value: unknown): unknown {
-  if (MASKED_KEYS.has(key)) return MASK;
-  if (typeof value === 'string' && value.length > LONG_TEXT) {
-    return `${value.slice(0, 16)}…(${value.length} chars)`;
-  }
-  return value;
-}
-
-/** A body or message for the log: masked, with long strings shortened. */
-export function textForLog(text: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return text.replace(MASK_IN_TEXT, `$1"${MASK}"`);
-  }
-  return JSON.stringify(parsed, logReplacer);
-}
-
-/** A failure's own description with the masked fields masked: what the log may say about it. */
-function maskedDescription(error: unknown): string {
-  return errorText(error).replace(MASK_IN_TEXT, `$1"${MASK}"`);
-}
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** What a failed exchange comes to: the error code and the failure reason of its response. */
 export interface ClassifiedFailure {
   readonly errorCode: BackendErrorCode;
   readonly failureReason: string | null;
+  /** The backend does not know the device or the customer (see `UnknownIdentityError`). */
+  readonly identityUnknown: boolean;
 }
 
 /**
  * Classifies a failure of an exchange (with the backend's host or with the identity provider) in
- * the order: JSON, time-out, socket, TLS, anything else; each writes its log line. `forLog` gives
- * what the log line says about the failure (by default its description, masked); an exchange
- * whose failures may quote personal data in their text passes one that leaves the text out.
+ * the order: JSON, time-out, socket, TLS, an unknown device or customer, anything else; each
+ * writes its log line. `forLog` gives what the log line says about the failure (by default its
+ * description, masked); an exchange whose failures may quote personal data in their text passes
+ * one that leaves the text out.
  */
 export function classifyFailure(
   error: unknown,
   forLog: (error: unknown) => string = maskedDescription,
 ): ClassifiedFailure {
   const logged = forLog(error);
+  const known = { identityUnknown: false };
   if (error instanceof JsonDecodingError) {
     log(`Json decoding error: ${logged}`);
-    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error' };
+    return { errorCode: BackendErrorCode.error, failureReason: 'JSON decoding error', ...known };
   }
   if (error instanceof ConnectionTimeoutError) {
     log(`Connection timeout: ${logged}`);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null, ...known };
   }
   if (error instanceof HttpFailure && error.kind === 'socket') {
     log(`Connection error: ${logged}`);
-    return { errorCode: BackendErrorCode.connectionError, failureReason: null };
+    return { errorCode: BackendErrorCode.connectionError, failureReason: null, ...known };
   }
   if (error instanceof HttpFailure && error.kind === 'tls') {
     log(`Certificate error: ${logged}`);
-    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.' };
+    return { errorCode: BackendErrorCode.error, failureReason: 'Server certificate error.', ...known };
+  }
+  if (error instanceof UnknownIdentityError) {
+    log(`Unknown identity: ${logged}`);
+    return { errorCode: BackendErrorCode.error, failureReason: error.message, identityUnknown: true };
   }
   log(`Error: ${logged}`);
-  return { errorCode: BackendErrorCode.error, failureReason: maskedDescription(error) };
+  return { errorCode: BackendErrorCode.error, failureReason: maskedDescription(error), ...known };
 }
 
 /** The response of a failed exchange with the backend's host (see `classifyFailure`). */
@@ -216,6 +174,7 @@ export function buildClientDescription(): string {
 /** The backend service: one instance in the service registry, initialised once at start-up. */
 export class Backend {
   private _httpClient: HttpClient | undefined;
+  private _onIdentityUnknown: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly timeoutMs = BACKEND_TIMEOUT_MS,
@@ -231,6 +190,15 @@ export class Backend {
   set httpClient(client: HttpClient) {
     if (this._httpClient) throw new Error('The backend HTTP client is already set');
     this._httpClient = client;
+  }
+
+  /**
+   * `listener` runs whenever the backend answers that it does not know the device or the
+   * customer, and the reply reaches the caller once it has finished (a failure of its own is only
+   * logged). One listener; a later call replaces it.
+   */
+  onIdentityUnknown(listener: () => Promise<void>): void {
+    this._onIdentityUnknown = listener;
   }
 
   /** Builds the pinned client from the product configuration. */
@@ -260,9 +228,21 @@ export class Backend {
       const text = decodeReplyText(reply);
       log(`Backend Response: (${reply.status}) ${textForLog(text)}`);
       if (reply.status !== 200) return new BackendResponse(BackendErrorCode.serverError);
-      return BackendResponse.fromJson(parseReplyObject(text));
+      return throwIfIdentityUnknown(BackendResponse.fromJson(parseReplyObject(text)));
     } catch (error) {
-      return failureResponse(error);
+      const response = failureResponse(error);
+      if (response.identityUnknown) await this._identityUnknown();
+      return response;
+    }
+  }
+
+  private async _identityUnknown(): Promise<void> {
+    const listener = this._onIdentityUnknown;
+    if (listener === null) return;
+    try {
+      await listener();
+    } catch (error) {
+      log(`Identity renewal error: ${errorText(error)}`);
     }
   }
 

@@ -44,8 +44,12 @@ export class BankIdClient {
     private readonly urlLauncher: UrlLauncher = getPlatform().urlLauncher(),
   ) {}
 
-  /** Opens the login page with a new state and nonce. Never fails: a failure is only logged. */
-  async authorize(): Promise<void> {
+  /**
+   * Opens the login page with a new state and nonce. Never fails: a failure is only logged.
+   * `onPageClosed` is called when the platform reports the login page closed, or could not open
+   * it; the login page of an earlier authorization closing later reports nothing.
+   */
+  async authorize(onPageClosed?: () => void): Promise<void> {
     try {
       const state = randomUuidV4();
       this._pendingState = state;
@@ -66,7 +70,15 @@ export class BankIdClient {
       const query = parameters.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
       // Parsing rejects a malformed issuer setting before anything is launched.
       const url = new URL(settings.bankIdIssuer + 'auth?' + query).href;
-      await this.urlLauncher.launchUrl(url);
+      // Only while this authorization is still waiting for its link: once a link was accepted, or
+      // a later authorization replaced this one, the closing of this page means nothing.
+      const onClosed = onPageClosed
+        ? () => {
+            if (this._pendingState === state) onPageClosed();
+          }
+        : undefined;
+      // A page that could not be opened at all (a blocked pop-up, no browser) is as good as closed.
+      if (!(await this.urlLauncher.launchUrl(url, onClosed))) onClosed?.();
     } catch (error) {
       log('BankId client error: ' + errorText(error));
     }

@@ -4,6 +4,7 @@ import { AppState } from './app_state.ts';
 import { Backend } from './backend.ts';
 import { BankIdClient } from './bank_id_client.ts';
 import { IdCardVerifier } from './id_card_verifier.ts';
+import { IdentityRenewal } from './identity_renewal.ts';
 import { services } from './service_registry.ts';
 
 /**
@@ -18,7 +19,12 @@ export async function dependencyInjectionInit(config: AppConfig): Promise<void> 
   registry.registerLazySingleton(IdCardVerifier, () => new IdCardVerifier());
   registry.registerLazySingleton(Backend, () => new Backend());
   registry.registerLazySingleton(BankIdClient, () => new BankIdClient(config));
+  registry.registerLazySingleton(
+    IdentityRenewal,
+    () => new IdentityRenewal(registry.get(AppPreferences), registry.get(Backend)),
+  );
 
   await registry.get(AppPreferences).init();
   await registry.get(Backend).init();
+  registry.get(IdentityRenewal).attach();
 }

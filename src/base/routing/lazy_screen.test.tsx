@@ -151,4 +151,39 @@ describe('ScreenPage', () => {
     // The page stays where it was on the stack throughout.
     expect(navigator.pages.map((page) => page.location)).toEqual(['/start', '/start/next']);
   });
+
+  describe('when a new build has replaced the one the page runs', () => {
+    /** The platform's build check, answering whether it is loading a new build. */
+    function withBuildCheck(reloading: boolean) {
+      const reloadIfReplaced = vi.fn(async () => reloading);
+      setPlatform({ ...memoryPlatform(new MemoryKeyValueStore()), appBuild: () => ({ reloadIfReplaced }) });
+      return reloadIfReplaced;
+    }
+
+    it('loads the new build instead of offering a Repeat that cannot succeed', async () => {
+      const reloadIfReplaced = withBuildCheck(true);
+      const { module, loads } = controlledScreen();
+      const navigator = shown(module);
+      act(() => navigator.go('/start/next?name=Ann'));
+      await act(async () => loads[0]!.reject(networkGone()));
+      expect(reloadIfReplaced).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(screen.queryByRole('button', { name: en.repeat })).toBeNull();
+      expect(topPage().textContent).toBe('');
+    });
+
+    it('offers Repeat when the same build is still served (the network is gone)', async () => {
+      const reloadIfReplaced = withBuildCheck(false);
+      const { module, loads } = controlledScreen();
+      const navigator = shown(module);
+      act(() => navigator.go('/start/next?name=Ann'));
+      await act(async () => loads[0]!.reject(networkGone()));
+      expect(reloadIfReplaced).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('alertdialog', { name: en.connectionError })).toBeTruthy();
+      // Repeat checks again: the network may have come back with a new build behind it.
+      fireEvent.click(screen.getByRole('button', { name: en.repeat }));
+      await act(async () => loads[1]!.reject(networkGone()));
+      expect(reloadIfReplaced).toHaveBeenCalledTimes(2);
+    });
+  });
 });

@@ -1,9 +1,11 @@
 // Screens whose code is loaded when the road needs it, and the page body that draws one. A screen
 // that is already loaded (fetched ahead, see `prefetch.ts`) is drawn at once, with no pause; one
 // that is not shows the bare page background until its code is there; one whose code cannot be
-// fetched shows an error dialog on the page with a way to try again, never a dead page.
+// fetched shows an error dialog on the page with a way to try again, never a dead page, unless
+// a new build has replaced the page's own, which is then loaded instead.
 import { createElement, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { log } from '../../platform/log.ts';
+import { getPlatform } from '../../platform/platform.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppAlertDialog } from '../widgets/dialogs/alert_dialog.tsx';
 import { focusScreenStart } from './navigator_view.tsx';
@@ -50,6 +52,15 @@ export function lazyScreen<P extends object>(importScreen: () => Promise<Compone
   };
 }
 
+/**
+ * After a screen's file did not arrive: when a new build has replaced the one this page runs,
+ * whose remaining files are gone, the new build is loaded (once) and this resolves with true.
+ */
+function loadFailed(): Promise<boolean> {
+  const build = getPlatform().appBuild?.();
+  return build ? build.reloadIfReplaced() : Promise.resolve(false);
+}
+
 interface ScreenPageProps<P extends object> {
   screen: ScreenModule<P>;
   props: P;
@@ -76,7 +87,10 @@ export function ScreenPage<P extends object>({ screen, props, onShown }: ScreenP
       (error: unknown) => {
         // The message names the file that did not arrive; nothing of the shopper's.
         log(`Screen load error: ${error instanceof Error ? error.message || error.name : String(error)}`);
-        setFailed(true);
+        void loadFailed().then((reloading) => {
+          // While the new build loads, the bare page stays: its Repeat could never succeed.
+          if (!reloading) setFailed(true);
+        });
       },
     );
   }, [screen, loaded, attempt]);

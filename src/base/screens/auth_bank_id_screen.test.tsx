@@ -43,6 +43,8 @@ interface BankIdSetUp {
   profile?: (request: HttpRequest) => HttpReply | Promise<HttpReply>;
   setCustomerBankId?: PlannedReply;
   setCustomerAgeGroup?: PlannedReply;
+  /** False: the platform cannot open the login page (a blocked pop-up). */
+  loginPageOpens?: boolean;
 }
 
 interface BankIdHarness extends ScreenHarness {
@@ -79,6 +81,7 @@ async function showBankId(setUp: BankIdSetUp = {}): Promise<BankIdHarness> {
   });
   const platform = memoryPlatform(harness.store);
   setPlatform(platform);
+  platform.launcher.result = setUp.loginPageOpens ?? true;
   const profileRequests: HttpRequest[] = [];
   const profile = setUp.profile ?? profileReply(PROFILE);
   const http = {
@@ -199,7 +202,8 @@ describe('AuthBankIdScreen', () => {
 
   describe('links it ignores', () => {
     it.each<[string, (state: string) => string]>([
-      ['an error instead of an access token', (state) => `error=access_denied&state=${state}`],
+      ['an error with a state that was never issued', () => 'error=access_denied&state=forged'],
+      ['an error without a state', () => 'error=access_denied'],
       ['no fragment at all', () => ''],
       ['a state that was never issued', () => 'access_token=tok-1&state=forged'],
       ['no state', () => 'access_token=tok-1'],
@@ -243,7 +247,7 @@ describe('AuthBankIdScreen', () => {
 
     it('leaves the screen waiting once a link has arrived, even an ignored one', async () => {
       const harness = await showBankId();
-      await harness.arrive(harness.link((state) => `error=access_denied&state=${state}`));
+      await harness.arrive(harness.link(() => 'access_token=tok-1&state=forged'));
       act(() => harness.platform.lifecycle.resume());
       await settle();
       expect(harness.locations()).toEqual([AppLocation.authSelection, AppLocation.authBankId]);
@@ -257,6 +261,90 @@ describe('AuthBankIdScreen', () => {
       await harness.arrive('ormeloid://bank_id#access_token=tok-1');
       expect(harness.locations()).toEqual([AppLocation.authSelection]);
       expect(harness.profileRequests).toEqual([]);
+    });
+  });
+
+  describe('a bank login that did not finish', () => {
+    const expectUnfinishedDialog = (harness: BankIdHarness) => {
+      expect(harness.locations()).toEqual([AppLocation.authSelection]);
+      expect(alertText(en.bankIdUnfinishedTitle)).toBe(en.bankIdUnfinishedContent);
+      expect(harness.navigator.dialogs).toHaveLength(1);
+      expect(harness.profileRequests).toEqual([]);
+      expect(harness.platform.links.listenerCount).toBe(0);
+    };
+
+    it.each([
+      ['the shopper cancelled', 'access_denied'],
+      ['the provider refused the request', 'invalid_request'],
+    ])('closes the screen with the dialog when the returning link says %s', async (_, error) => {
+      const harness = await showBankId();
+      await harness.arrive(harness.link((state) => `error=${error}&error_description=x&state=${state}`));
+      expectUnfinishedDialog(harness);
+      // The dialog belongs to the method selection and closes like any other.
+      fireEvent.click(screen.getByRole('button', { name: en.ok }));
+      expect(harness.navigator.dialogs).toEqual([]);
+      expect(harness.locations()).toEqual([AppLocation.authSelection]);
+    });
+
+    it('closes the screen with the dialog when the login page closes without a link', async () => {
+      const harness = await showBankId();
+      act(() => harness.platform.launcher.closePage());
+      await settle();
+      expectUnfinishedDialog(harness);
+    });
+
+    it('closes the screen with the dialog when the login page cannot be opened at all', async () => {
+      const harness = await showBankId({ loginPageOpens: false });
+      expect(harness.platform.launcher.launched).toHaveLength(1);
+      expectUnfinishedDialog(harness);
+    });
+
+    it('closes it once when the page closes after its error link', async () => {
+      const harness = await showBankId();
+      await harness.arrive(harness.link((state) => `error=access_denied&state=${state}`));
+      act(() => harness.platform.launcher.closePage());
+      await settle();
+      expectUnfinishedDialog(harness);
+    });
+
+    it('goes on to the thank-you screen when the page closes after the link with the token', async () => {
+      const reply = deferred<HttpReply>();
+      const harness = await showBankId({
+        profile: () => reply.promise,
+        setCustomerBankId: success(),
+        setCustomerAgeGroup: success(),
+      });
+      await harness.arrive(harness.link());
+      // The provider's page closes itself while the profile is still on its way.
+      act(() => harness.platform.launcher.closePage());
+      await settle();
+      expect(harness.locations()).toEqual([AppLocation.authSelection, AppLocation.authBankId]);
+      reply.resolve(profileReply(PROFILE)());
+      await settle();
+      expect(harness.locations()).toEqual([AppLocation.thankYou]);
+      expect(harness.navigator.dialogs).toEqual([]);
+    });
+
+    it('ignores the closing of the login page once the shopper has left the screen', async () => {
+      const harness = await showBankId();
+      act(() => harness.navigator.handleBackAction());
+      act(() => harness.platform.launcher.closePage());
+      await settle();
+      expect(harness.locations()).toEqual([AppLocation.authSelection]);
+      expect(harness.navigator.dialogs).toEqual([]);
+    });
+
+    it("ignores the closing of an earlier showing's login page", async () => {
+      const harness = await showBankId();
+      act(() => harness.navigator.handleBackAction());
+      act(() => harness.navigator.go(AppLocation.authBankId));
+      await settle();
+      expect(harness.platform.launcher.launched).toHaveLength(2);
+      act(() => harness.platform.launcher.closePage(1));
+      await settle();
+      expect(harness.locations()).toEqual([AppLocation.authSelection, AppLocation.authBankId]);
+      expect(progress()).not.toBeNull();
+      expect(harness.navigator.dialogs).toEqual([]);
     });
   });
 

@@ -17,7 +17,7 @@ import {
   MISSING_BIRTH_DATE_AGE_GROUP_TO,
   MISSING_BIRTH_DATE_CORRECTION,
 } from '../utils/age_calculator.ts';
-import { showAppDialogError, showAppDialogServerError } from '../utils/dialogs.tsx';
+import { showAppDialogError, showAppDialogOk, showAppDialogServerError } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { cssColor } from '../values/colors.ts';
@@ -54,6 +54,8 @@ function contextOfTopPage(navigator: AppNavigator, l10n: AppLocalizations): Scre
  */
 class _AuthBankIdScreenState {
   private _linkArrived = false;
+  /** Set when the screen is removed: nothing that is reported afterwards concerns it. */
+  private _stopped = false;
   /** Set once the screen has closed itself: the context of the page uncovered then. */
   private _successor: ScreenContext | null = null;
 
@@ -71,6 +73,7 @@ class _AuthBankIdScreenState {
     const stopLinks = this.handleDeeplink(links);
     this.initBankIdConnection();
     return () => {
+      this._stopped = true;
       stopLifecycle();
       stopLinks();
     };
@@ -78,7 +81,7 @@ class _AuthBankIdScreenState {
 
   /** Opens the login page in the browser; nothing waits for it. */
   initBankIdConnection(): void {
-    void this.bankIdClient.authorize();
+    void this.bankIdClient.authorize(() => this._onLoginPageClosed());
   }
 
   /** Handles every link that arrives while the screen is shown. */
@@ -89,6 +92,23 @@ class _AuthBankIdScreenState {
   /** Back from the browser without a link: the shopper gave up, or the page never opened. */
   private _onResumed(): void {
     if (!this._linkArrived) this._closeScreen();
+  }
+
+  /**
+   * The login page closed while this authorization still waited for its link (the client reports
+   * nothing once a link was accepted): no link will come, so the wait ends here.
+   */
+  private _onLoginPageClosed(): void {
+    if (this._stopped) return;
+    void this._endUnfinished();
+  }
+
+  /** Back to the method selection, with the dialog that the bank login did not finish. */
+  private async _endUnfinished(): Promise<void> {
+    const context = this.context();
+    if (this._successor === null && !(context.isMounted() && context.isCurrent)) return;
+    const next = this._closeScreen();
+    await showAppDialogOk(next, next.l10n.bankIdUnfinishedTitle, next.l10n.bankIdUnfinishedContent);
   }
 
   /**
@@ -114,6 +134,12 @@ class _AuthBankIdScreenState {
     this._linkArrived = true;
     const parameters = parseLinkFragment(link);
     const accessToken = parameters.get('access_token');
+    // The provider's answer that the login did not happen (the shopper cancelled, or the provider
+    // refused): the login of this authorization is over.
+    if (accessToken === undefined && parameters.has('error')) {
+      if (this.bankIdClient.acceptState(parameters.get('state') ?? null)) await this._endUnfinished();
+      return;
+    }
     // The state is offered only with a token, so a link without one cannot use up the pending state.
     if (accessToken === undefined || !this.bankIdClient.acceptState(parameters.get('state') ?? null)) return;
     const response = await this.bankIdClient.getProfile(accessToken);

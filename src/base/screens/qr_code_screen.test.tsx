@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { create } from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http_client.ts';
 import { MemoryScreenBrightness } from '../../platform/screen_brightness.ts';
 import { MemoryViewport } from '../../platform/viewport.ts';
 import { AppLocation } from '../routing/locations.ts';
+import { settings } from '../settings.ts';
 import { QRCodeScreen, qrBoxSide, qrCodeOf } from './qr_code_screen.tsx';
-import { catalogue, settle, showScreens } from './test_support.tsx';
+import { catalogue, deferred, settle, showScreens } from './test_support.tsx';
 
 const en = catalogue('en');
 const clientContent = 'OM|PyUE4E-JQdOaDAMF6CwzAQ';
@@ -180,5 +182,103 @@ describe('QRCodeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: en.whereToFind }));
     fireEvent.click(screen.getByTestId('dialog-barrier'));
     expect(navigator.dialogs).toEqual([]);
+  });
+});
+
+describe('Refresh QR code after a login code', () => {
+  const BASE = 'https://backend.example/codes/';
+  const textReply = (status: number, body: string): HttpReply => ({
+    status,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+    body: new TextEncoder().encode(body),
+  });
+
+  /** The QR code screen showing the content that the login code "CODE-7" was answered with. */
+  async function shownAfterLogin(send: (request: HttpRequest) => Promise<HttpReply>) {
+    settings.loginCodeUrl = BASE;
+    const brightness = new MemoryScreenBrightness();
+    const harness = await showScreens({
+      screens: { [AppLocation.qrCode]: () => <QRCodeScreen brightness={brightness} /> },
+      location: AppLocation.welcome,
+      stored: { currentLanguage: 'en' },
+      viewport: new MemoryViewport(400, 800),
+      httpClient: { send },
+    });
+    harness.state.setQrCodeContent('OM|first', 'CODE-7');
+    act(() => harness.navigator.go(AppLocation.qrCode));
+    await settle();
+    return { ...harness, brightness };
+  }
+
+  const drawnPath = () =>
+    screen.getByRole('img', { name: en.scanQrCode }).querySelector('path')?.getAttribute('d');
+  const tapRefresh = () => fireEvent.click(screen.getByRole('button', { name: en.refreshQr }));
+
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it('fetches a new content with the same login code and shows it on a new QR code screen', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const pending = deferred<HttpReply>();
+    const send = vi.fn((_request: HttpRequest) => pending.promise);
+    const harness = await shownAfterLogin(send);
+    const before = drawnPath();
+    tapRefresh();
+    await settle();
+    expect(send.mock.calls).toEqual([[{ method: 'GET', url: `${BASE}CODE-7/`, headers: {} }]]);
+    expect(screen.queryByRole('dialog', { name: en.connecting, hidden: true })).not.toBeNull();
+    pending.resolve(textReply(200, 'OM|second'));
+    await settle();
+    expect(harness.locations()).toEqual([AppLocation.qrCode]);
+    expect(harness.state.qrCodeContent).toBe('OM|second');
+    expect(drawnPath()).not.toBe(before);
+    expect(harness.navigator.dialogs).toEqual([]);
+    // No client authorization is asked for: this shopper has no registered customer.
+    expect(harness.backend.calls).toEqual([]);
+    expect(harness.brightness.calls).toEqual(['setMaximum', 'reset', 'setMaximum']);
+    // And the next refresh takes the same road again.
+    send.mockImplementation(async () => textReply(200, 'OM|third'));
+    tapRefresh();
+    await settle();
+    expect(harness.state.qrCodeContent).toBe('OM|third');
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, () => Promise<HttpReply>]>([
+    ['a code the service no longer accepts', async () => textReply(404, 'Unknown login code.')],
+    ['a certificate failure', () => Promise.reject(new HttpFailure('tls', 'untrusted'))],
+  ])('leaves for the welcome screen, where the login is offered, after %s', async (_, answer) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const harness = await shownAfterLogin(answer);
+    tapRefresh();
+    await settle();
+    expect(harness.locations()).toEqual([AppLocation.welcome]);
+    const dialog = screen.getByRole('alertdialog', { name: en.loginFailedTitle });
+    expect(dialog.querySelector('p')?.textContent).toBe(en.loginFailedContent);
+    fireEvent.click(screen.getByRole('button', { name: en.ok }));
+    await settle();
+    expect(harness.navigator.dialogs).toEqual([]);
+    expect(harness.backend.calls).toEqual([]);
+  });
+
+  it('stays with the connection error when the service cannot be reached, and a later refresh works', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const send = vi.fn((_request: HttpRequest): Promise<HttpReply> =>
+      Promise.reject(new HttpFailure('socket', 'refused')),
+    );
+    const harness = await shownAfterLogin(send);
+    tapRefresh();
+    await settle();
+    expect(harness.locations()).toEqual([AppLocation.qrCode]);
+    expect(screen.getByRole('alertdialog', { name: en.connectionError })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.ok }));
+    await settle();
+    send.mockImplementation(async () => textReply(200, 'OM|back'));
+    tapRefresh();
+    await settle();
+    expect(harness.state.qrCodeContent).toBe('OM|back');
+    expect(harness.locations()).toEqual([AppLocation.qrCode]);
   });
 });

@@ -5,6 +5,8 @@ import { getPlatform } from '../../platform/platform.ts';
 import type { ScreenBrightness } from '../../platform/screen_brightness.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
+import { LoginCodeClient } from '../providers/login_code_client.ts';
+import { loginWithCode } from '../providers/login_code_flow.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
@@ -200,7 +202,11 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
   const textId = useId();
   const [control] = useState(() => brightness ?? getPlatform().screenBrightness());
   // Read once, when the screen is built; later changes do not redraw it.
-  const [content] = useState(() => services.get(AppState).qrCodeContent);
+  const [{ content, loginCode }] = useState(() => {
+    const state = services.get(AppState);
+    return { content: state.qrCodeContent, loginCode: state.qrCodeLoginCode };
+  });
+  const [loginCodes] = useState(() => new LoginCodeClient());
   const code = useMemo(() => qrCodeOf(content), [content]);
   const screen = useScreenMetrics();
   const side = qrBoxSide(screen.width, screen.height);
@@ -228,7 +234,14 @@ export function QRCodeScreen({ brightness }: QRCodeScreenProps = {}) {
       bottom={[
         <QrBox key="code" code={code} side={side} labelledBy={textId} />,
         <div key="refresh" style={{ ...atoms.stretch, padding: '20px' }}>
-          <AppButton text={l10n.refreshQr} onTap={() => context.navigator.go(AppLocation.clientAuth)} />
+          <AppButton
+            text={l10n.refreshQr}
+            onTap={() => {
+              // A new content the way this one came: the login code again, or the client authorization.
+              if (loginCode !== null) void loginWithCode(context, loginCodes, loginCode, 'welcome');
+              else context.navigator.go(AppLocation.clientAuth);
+            }}
+          />
         </div>,
         gap('bottom-gap', 20),
       ]}

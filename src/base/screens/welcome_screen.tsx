@@ -2,18 +2,17 @@ import { useState } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
-import { AppState } from '../providers/app_state.ts';
 import { Backend } from '../providers/backend.ts';
 import { registeredIdentifier } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
+import { loginWithCode } from '../providers/login_code_flow.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
 import {
   showAppDialogError,
   showAppDialogLogin,
-  showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
   withWaitDialog,
@@ -94,30 +93,8 @@ async function _onStartButtonTapped(deps: WelcomeDeps): Promise<void> {
   }
 }
 
-/**
- * Fetches the QR code content for a login code and opens the QR code screen with it. A service
- * that cannot be reached in time is a connection failure; a code it does not accept, or a reply
- * that cannot be used, is a failed login.
- */
-async function _onLoginCode(
-  context: ScreenContext,
-  loginCodes: LoginCodeClient,
-  code: string,
-): Promise<void> {
-  const result = await withWaitDialog(context, () => loginCodes.fetchContent(code));
-  if (!context.isMounted()) return;
-  if (result.outcome === 'content') {
-    services.get(AppState).setQrCodeContent(result.content);
-    context.navigator.go(AppLocation.qrCode);
-  } else if (result.outcome === 'failed' && result.response.errorCode === BackendErrorCode.connectionError) {
-    await showAppDialogServerError(context, result.response.errorCode, result.response.failureReason);
-  } else {
-    await showAppDialogOk(context, context.l10n.loginFailedTitle, context.l10n.loginFailedContent);
-  }
-}
-
 async function _processLogin(context: ScreenContext, loginCodes: LoginCodeClient): Promise<void> {
-  await showAppDialogLogin(context, (code) => void _onLoginCode(context, loginCodes, code));
+  await showAppDialogLogin(context, (code) => void loginWithCode(context, loginCodes, code, 'stay'));
 }
 
 /**

@@ -254,6 +254,20 @@ describe('AppBarPanel2', () => {
       expect(Object.fromEntries(harness.store.values)).toEqual({ currentLanguage: 'sk', deviceId: 'd-1' });
     });
 
+    it.each(['Unknown deviceId.', 'Unknown customerId.'])(
+      'counts the refusal "%s" as a cancelled account: the backend has forgotten it already',
+      async (reason) => {
+        const harness = await framed(AppLocation.qrCode, { currentLanguage: 'en', ...registered });
+        planUnregister(harness, () => Promise.resolve(failure(BackendErrorCode.error, reason)));
+        confirmCancellation(en);
+        await settle();
+        expect(alertContent(en.cancelAccount)).toBe(en.accountDeleted);
+        fireEvent.click(screen.getByRole('button', { name: en.ok }));
+        await settle();
+        expect(harness.locations()).toEqual([AppLocation.welcome]);
+      },
+    );
+
     it.each<[string, (harness: ScreenHarness) => void, string, string]>([
       [
         'a server error',

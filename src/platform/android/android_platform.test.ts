@@ -63,6 +63,19 @@ vi.mock('@capacitor/browser', () => ({
       native.opened.push(url);
       if (native.openFailure) throw native.openFailure;
     },
+    // Under the event's name with a prefix, apart from the App plug-in's events.
+    async addListener(eventName: string, listener: Listener) {
+      const name = `browser:${eventName}`;
+      const set = native.listeners.get(name) ?? new Set<Listener>();
+      native.listeners.set(name, set);
+      set.add(listener);
+      return {
+        async remove() {
+          set.delete(listener);
+          native.removed.push(name);
+        },
+      };
+    },
   },
 }));
 
@@ -264,6 +277,36 @@ describe('androidPlatform', () => {
     const url = 'https://bankid.example/auth?client_id=c';
     expect(await androidPlatform(services).urlLauncher().launchUrl(url)).toBe(expected);
     expect(native.opened).toEqual([url]);
+  });
+
+  it('reports the closing of the browser tab it opened, once, and only of the tab opened last', async () => {
+    const launcher = androidPlatform(services).urlLauncher();
+    const first = vi.fn();
+    const second = vi.fn();
+    await launcher.launchUrl('https://bankid.example/auth?state=1', first);
+    await settled();
+    expect(listenerCount('browser:browserFinished')).toBe(1);
+    // A second page replaces the first in the one tab: the first's watch ends.
+    await launcher.launchUrl('https://bankid.example/auth?state=2', second);
+    await settled();
+    expect(listenerCount('browser:browserFinished')).toBe(1);
+    fire('browser:browserFinished');
+    await settled();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(listenerCount('browser:browserFinished')).toBe(0);
+    fire('browser:browserFinished');
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('watches nothing when the tab could not be opened', async () => {
+    native.openFailure = new Error('No activity found');
+    const onClosed = vi.fn();
+    expect(await androidPlatform(services).urlLauncher().launchUrl('https://bankid.example/', onClosed)).toBe(
+      false,
+    );
+    await settled();
+    expect(listenerCount('browser:browserFinished')).toBe(0);
   });
 
   it("takes the WebView's camera, window, recognisers and PDF view, the plug-ins' system bars, and no session history", () => {

@@ -124,17 +124,37 @@ const backButton: BackButton = {
   },
 };
 
-/** Web pages open in an in-app browser tab. */
-const urlLauncher: UrlLauncher = {
-  async launchUrl(url: string): Promise<boolean> {
-    try {
-      await Browser.open({ url });
+/**
+ * Web pages open in an in-app browser tab. The plug-in shows one tab at a time and reports its
+ * closing as "browserFinished"; the watch of an earlier page ends when the next page opens.
+ */
+function inAppBrowser(): UrlLauncher {
+  let stopWatching: (() => void) | null = null;
+  return {
+    async launchUrl(url: string, onClosed?: () => void): Promise<boolean> {
+      stopWatching?.();
+      stopWatching = null;
+      try {
+        await Browser.open({ url });
+      } catch {
+        return false;
+      }
+      if (onClosed) {
+        const stop = listen(
+          () =>
+            Browser.addListener('browserFinished', () => {
+              stop();
+              if (stopWatching === stop) stopWatching = null;
+              onClosed();
+            }),
+          'Browser',
+        );
+        stopWatching = stop;
+      }
       return true;
-    } catch {
-      return false;
-    }
-  },
-};
+    },
+  };
+}
 
 /** The brightness plug-in's value that hands the brightness back to the system setting. */
 export const SYSTEM_BRIGHTNESS = -1;
@@ -161,6 +181,7 @@ export function androidPlatform(services: PinnedServices): Platform {
   const pinnedHosts = pinnedHostsOf(services);
   const store = new PreferencesKeyValueStore();
   const links = new CapacitorAppLinks();
+  const urlLauncher = inAppBrowser();
   const pdfRenderer = webPdfRenderer();
   let camera: Camera | undefined;
   let viewport: Viewport | undefined;

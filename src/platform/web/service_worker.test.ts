@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type ServiceWorkerHost } from './service_worker.ts';
+import { registerServiceWorker, TAKE_OVER_MESSAGE, type ServiceWorkerHost } from './service_worker.ts';
 
 interface FakeHost extends ServiceWorkerHost {
   register: ReturnType<typeof vi.fn>;
   update: ReturnType<typeof vi.fn>;
   /** Lets the page "finish loading": runs what waits for it. */
   settle(): void;
+  /** The page goes away. */
+  hide(): void;
+  /** The registration's waiting worker, as the test sets it (none at first). */
+  registration: { waiting: { postMessage: ReturnType<typeof vi.fn> } | null };
 }
 
 function fakeHost(
@@ -14,19 +18,27 @@ function fakeHost(
   update: () => Promise<void> = async () => {},
 ): FakeHost {
   const waiting: (() => void)[] = [];
+  const hidden: (() => void)[] = [];
   const updateFn = vi.fn(update);
+  const registration: FakeHost['registration'] & { update: typeof updateFn } = {
+    update: updateFn,
+    waiting: null,
+  };
   // Calls `register` synchronously, so that one that throws at once throws out of register().
-  const registerFn = vi.fn(() => register().then(() => ({ update: updateFn })));
+  const registerFn = vi.fn(() => register().then(() => registration));
   return {
     container: { register: registerFn } as unknown as ServiceWorkerContainer,
     native: false,
     built: true,
     baseUri: 'https://shop.example/app/index.html?code=1',
     whenSettled: (then) => void waiting.push(then),
+    onPageHide: (then) => void hidden.push(then),
     ...overrides,
     register: registerFn,
     update: updateFn,
     settle: () => waiting.splice(0).forEach((then) => then()),
+    hide: () => hidden.forEach((then) => then()),
+    registration,
   };
 }
 
@@ -45,6 +57,19 @@ describe('registerServiceWorker', () => {
       updateViaCache: 'none',
     });
     expect(host.update).toHaveBeenCalledOnce();
+  });
+
+  it('tells a new build that waits when the page goes away, so that only the application pages hold it back', async () => {
+    const host = fakeHost();
+    const result = registerServiceWorker(host);
+    host.settle();
+    await expect(result).resolves.toBe('registered');
+    // No new build yet: nothing to tell.
+    host.hide();
+    const postMessage = vi.fn();
+    host.registration.waiting = { postMessage };
+    host.hide();
+    expect(postMessage.mock.calls).toEqual([[{ type: TAKE_OVER_MESSAGE }]]);
   });
 
   it.each<[string, Partial<ServiceWorkerHost>, string]>([

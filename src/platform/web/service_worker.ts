@@ -7,6 +7,12 @@ import { log } from '../log.ts';
 /** The worker script's name in the build, next to index.html. */
 export const SERVICE_WORKER_FILE = 'sw.js';
 
+/**
+ * The message with which a page that goes away tells a waiting new build that it may take over
+ * if no other page of the application is open (pages of the sandbox's services do not count).
+ */
+export const TAKE_OVER_MESSAGE = 'tessaro-take-over-unless-pages';
+
 /** How long registration waits at most for the page to be idle once it has loaded. */
 const IDLE_WAIT_MS = 3000;
 
@@ -21,6 +27,8 @@ export interface ServiceWorkerHost {
   readonly baseUri: string;
   /** Calls `then` once the page has loaded and the main thread is idle. */
   whenSettled(then: () => void): void;
+  /** Calls `then` whenever the page goes away (closed, reloaded or left). */
+  onPageHide(then: () => void): void;
 }
 
 export type ServiceWorkerRegistrationResult = 'registered' | 'not-needed' | 'unsupported' | 'failed';
@@ -44,13 +52,17 @@ function browserHost(): ServiceWorkerHost {
       if (document.readyState === 'complete') idle();
       else window.addEventListener('load', idle, { once: true });
     },
+    onPageHide(then) {
+      window.addEventListener('pagehide', then);
+    },
   };
 }
 
 /**
  * Registers the worker once the first screen has loaded, so that fetching the files it keeps does
  * not compete with the first screen, and checks for a new build at every start. A new build's
- * worker waits until every page of the application is closed (the worker never skips the waiting),
+ * worker waits until every page of the application is closed (pages of the sandbox's services,
+ * which share the origin, do not count; see scripts/service_pages_worker.ts),
  * so a new build takes over at the next start and never in the middle of a road.
  * A failure is logged and changes nothing else: the application keeps working from the network.
  */
@@ -72,6 +84,10 @@ export function registerServiceWorker(
             // The check for a new build at this start. Without the network, or while the files
             // are out of reach, it fails, and the installed build simply goes on.
             registration.update().catch(() => undefined);
+            // A new build found now, or earlier, waits for the application's pages to go: when
+            // this one goes, the worker is told, so that an open page of the sandbox's console
+            // does not hold the new build back.
+            host.onPageHide(() => registration.waiting?.postMessage({ type: TAKE_OVER_MESSAGE }));
             resolve('registered');
           },
           (error: unknown) => {

@@ -1,4 +1,5 @@
 // The browser platform.
+import { webAppBuild, type AppBuild } from '../app_build.ts';
 import { webAppLifecycle } from '../app_lifecycle.ts';
 import { webAppLinks } from '../app_links.ts';
 import type { Camera } from '../camera.ts';
@@ -19,6 +20,7 @@ export function webPlatform(): Platform {
   let camera: Camera | undefined;
   let viewport: Viewport | undefined;
   let history: SessionHistory | null | undefined;
+  let build: AppBuild | undefined;
   const pdfRenderer = webPdfRenderer();
   return {
     keyValueStore(): KeyValueStore {
@@ -47,5 +49,6 @@ export function webPlatform(): Platform {
       ),
     pdfRenderer: () => pdfRenderer,
     sessionHistory: () => (history === undefined ? (history = webSessionHistory()) : history),
+    appBuild: () => (build ??= webAppBuild()),
   };
 }
