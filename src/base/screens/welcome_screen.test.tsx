@@ -219,7 +219,7 @@ describe('WelcomeScreen', () => {
     async function logIn(code: string, send: (request: HttpRequest) => Promise<HttpReply>) {
       const harness = await welcome({}, send);
       fireEvent.click(screen.getByRole('button', { name: en.login }));
-      fireEvent.change(screen.getByRole('textbox', { name: en.loginContent }), { target: { value: code } });
+      fireEvent.input(screen.getByRole('textbox', { name: en.loginContent }), { target: { value: code } });
       fireEvent.click(screen.getByRole('button', { name: en.ok }));
       return harness;
     }
