@@ -1,8 +1,12 @@
-// End-to-end tests: Debian's Chromium (never a downloaded browser) in two phone viewports,
+// End-to-end tests: Debian's Chromium (never a downloaded browser) in two phone viewports, and
+// the quick road in Debian's Firefox ESR and WebKitGTK,
 // against the sandbox that e2e/global_setup.ts starts with a fresh build of the application.
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, PHONE_EMULATION } from './e2e/support/chromium.ts';
 import { E2E_BASE_URL } from './e2e/support/environment.ts';
+
+/** The roads in the browser engines that Playwright's Chromium does not stand for. */
+const OTHER_ENGINES = 'other_engines.spec.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,7 +31,17 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
   projects: [
-    { name: 'phone-412x915', use: { ...PHONE_EMULATION, viewport: { width: 412, height: 915 } } },
-    { name: 'phone-360x640', use: { ...PHONE_EMULATION, viewport: { width: 360, height: 640 } } },
+    {
+      name: 'phone-412x915',
+      testIgnore: OTHER_ENGINES,
+      use: { ...PHONE_EMULATION, viewport: { width: 412, height: 915 } },
+    },
+    {
+      name: 'phone-360x640',
+      testIgnore: OTHER_ENGINES,
+      use: { ...PHONE_EMULATION, viewport: { width: 360, height: 640 } },
+    },
+    // Firefox and WebKit, each driven by its own WebDriver client; the road sets the size.
+    { name: 'other-engines', testMatch: OTHER_ENGINES },
   ],
 });

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
 import {
@@ -21,6 +20,20 @@ const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.met
   version: string;
   buildNumber: number;
 };
+
+/**
+ * The application is written against React's API and runs on Preact through its compatibility
+ * layer: every import of React, React DOM or the JSX runtime (ours and the libraries', such as
+ * react-imask) resolves to Preact, in the build and in the unit tests alike.
+ */
+const viewLibraryAliases = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
 
 /** Ships the configured certificate file as the certificate asset of the build. */
 function certificateAsset(certFile: string): Plugin {
@@ -87,8 +100,8 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: './',
+    resolve: { alias: viewLibraryAliases },
     plugins: [
-      react(),
       appFonts(),
       recognitionAssets(),
       documentFonts(),
@@ -124,6 +137,8 @@ export default defineConfig(({ command, mode }) => {
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
       environment: 'node',
+      // Libraries that import React are transformed by Vite, so that the aliases above reach them.
+      server: { deps: { inline: ['react-imask'] } },
       testTimeout: 20000,
     },
   };

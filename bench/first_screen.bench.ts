@@ -2,7 +2,10 @@
 // how long headless Chromium takes from navigation start until the Start button is visible and
 // enabled, at full speed and with the CPU slowed down 4× (about a mid-range phone).
 // Self-contained: builds the application into a temporary folder against its own sandbox on a
-// free port, measures, and removes everything again.
+// free port, measures, and removes everything again. With FIRST_SCREEN_COMPARE_SOURCE set to
+// another checkout (another revision, its node_modules installed) that one is built and served
+// as well, and the loads of the two builds alternate, so that both are measured in the same run
+// under the same load of the machine.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +17,7 @@ import { startSandbox } from '../sandbox/server.ts';
 import { catalogue } from '../src/base/l10n/catalogue.ts';
 import { median } from './stats.ts';
 import { freePort } from './support.ts';
+import type { RunningSandbox } from '../sandbox/server.ts';
 
 const WARMUP_RUNS = 2;
 const RUNS = 9;
@@ -22,6 +26,12 @@ const RUN_TIMEOUT_MS = 30_000;
 const START_TEXT = catalogue.cs.begin;
 /** The slow-down of the throttled loads, through the DevTools protocol. */
 const CPU_SLOWDOWN = 4;
+/** The welcome screen is usable within this at the slowed-down CPU. */
+const GOAL_THROTTLED_MS = 150;
+/** At most this much JavaScript (gzip) before the first screen. */
+const GOAL_INITIAL_GZIP_BYTES = 50 * 1024;
+/** Against another build: at most this share of its time at the slowed-down CPU. */
+const GOAL_COMPARED_RATIO = 0.65;
 
 /** The attributes of one HTML start tag. */
 function attributes(tag: string): Map<string, string> {
@@ -165,66 +175,117 @@ async function load(browser: Browser, url: string, cpuSlowdown: number): Promise
   }
 }
 
+/** One build served by its own sandbox. */
+interface ServedBuild {
+  label: string;
+  distDir: string;
+  url: string;
+  sandbox: RunningSandbox;
+}
+
+async function serveBuild(root: string, label: string, sourceDir?: string): Promise<ServedBuild> {
+  const name = label.replace(/\W+/g, '_');
+  const dataDir = path.join(root, `${name}-data`);
+  const distDir = path.join(root, `${name}-dist`);
+  const port = await freePort();
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TESSARO_')));
+  await buildApplication({ dataDir, httpPort: port, outDir: distDir, env, output: 'pipe', sourceDir });
+  const sandbox = await startSandbox({ dataDir, httpPort: port, httpsPort: 0, distDir, log: () => {} });
+  return { label, distDir, url: `${sandbox.httpUrl}/`, sandbox };
+}
+
+const describeTimes = (times: readonly number[]): string =>
+  `median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, ` +
+  `max ${Math.max(...times).toFixed(0)}, ${times.length} runs)`;
+
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+
+/**
+ * `WARMUP_RUNS + RUNS` cold loads of every build at the CPU slow-down, the builds alternating
+ * and the one that goes first swapped from round to round; the measured times per build, in
+ * rounds, and the scripts of each build's first measured load.
+ */
+async function measure(browser: Browser, builds: readonly ServedBuild[], cpuSlowdown: number) {
+  const times = builds.map((): number[] => []);
+  const fetched = builds.map((): string[] => []);
+  for (let round = 0; round < WARMUP_RUNS + RUNS; round++) {
+    const order = builds.map((_, index) => index);
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) {
+      const result = await load(browser, builds[index]!.url, cpuSlowdown);
+      if (round === WARMUP_RUNS) fetched[index] = result.scripts;
+      if (round >= WARMUP_RUNS) times[index]!.push(result.startVisibleMs);
+    }
+  }
+  return { times, fetched };
+}
+
 export async function run(): Promise<string[]> {
   const executablePath = requireChromium();
   const root = mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-'));
-  const dataDir = path.join(root, 'data');
-  const distDir = path.join(root, 'dist');
+  const compareSource = process.env.FIRST_SCREEN_COMPARE_SOURCE;
+  const builds: ServedBuild[] = [];
   try {
-    const port = await freePort();
-    const env = Object.fromEntries(
-      Object.entries(process.env).filter(([name]) => !name.startsWith('TESSARO_')),
-    );
-    await buildApplication({ dataDir, httpPort: port, outDir: distDir, env, output: 'pipe' });
-
+    builds.push(await serveBuild(root, 'this build'));
+    if (compareSource) {
+      const label = process.env.FIRST_SCREEN_COMPARE_LABEL ?? `build of ${compareSource}`;
+      builds.push(await serveBuild(root, label, path.resolve(compareSource)));
+    }
     const lines: string[] = [];
-    const initial = scriptsOfIndex(readFileSync(path.join(distDir, 'index.html'), 'utf8'));
-    if (initial.length === 0) throw new Error('index.html of the build loads no module script.');
-    const initialSize = sizes(distDir, initial);
-    lines.push(
-      `JavaScript that index.html loads before the first screen: ${kib(initialSize.gzip)} gzip ` +
-        `(${kib(initialSize.raw)} raw, ${initial.length} files)`,
-    );
+    const initialSizes = builds.map((build) => {
+      const initial = scriptsOfIndex(readFileSync(path.join(build.distDir, 'index.html'), 'utf8'));
+      if (initial.length === 0) throw new Error(`index.html of ${build.label} loads no module script.`);
+      const size = sizes(build.distDir, initial);
+      lines.push(
+        `${build.label}: JavaScript that index.html loads before the first screen: ${kib(size.gzip)} gzip ` +
+          `(${kib(size.raw)} raw, ${initial.length} files)`,
+      );
+      return size;
+    });
 
-    const sandbox = await startSandbox({ dataDir, httpPort: port, httpsPort: 0, distDir, log: () => {} });
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
     try {
-      const url = `${sandbox.httpUrl}/`;
-      const measure = async (cpuSlowdown: number) => {
-        const times: number[] = [];
-        let fetched: string[] = [];
-        for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
-          const result = await load(browser, url, cpuSlowdown);
-          if (i === WARMUP_RUNS) fetched = result.scripts;
-          if (i >= WARMUP_RUNS) times.push(result.startVisibleMs);
-        }
-        return { times, fetched };
-      };
-      const describe = (times: readonly number[]): string =>
-        `median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, ` +
-        `max ${Math.max(...times).toFixed(0)}, ${times.length} runs)`;
-
-      const fullSpeed = await measure(1);
-      const fetchedSize = sizes(distDir, fullSpeed.fetched);
+      const fullSpeed = await measure(browser, builds, 1);
+      builds.forEach((build, index) => {
+        const fetchedSize = sizes(build.distDir, fullSpeed.fetched[index]!);
+        lines.push(
+          `${build.label}: JavaScript downloaded before the Start button was visible: ${kib(fetchedSize.gzip)} gzip ` +
+            `(${kib(fetchedSize.raw)} raw, ${fullSpeed.fetched[index]!.length} files)`,
+        );
+        lines.push(
+          `${build.label}: navigation start to visible and enabled Start button, headless Chromium, ` +
+            `cold load at 412×915: ${describeTimes(fullSpeed.times[index]!)}`,
+        );
+      });
+      const throttled = await measure(browser, builds, CPU_SLOWDOWN);
+      builds.forEach((build, index) => {
+        lines.push(
+          `${build.label}: the same with the CPU throttled ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate): ` +
+            describeTimes(throttled.times[index]!),
+        );
+      });
+      const own = throttled.times[0]!;
       lines.push(
-        `JavaScript downloaded before the Start button was visible: ${kib(fetchedSize.gzip)} gzip ` +
-          `(${kib(fetchedSize.raw)} raw, ${fullSpeed.fetched.length} files)`,
+        `goal: Start usable within ${GOAL_THROTTLED_MS} ms at ${CPU_SLOWDOWN}×: ${verdict(median(own) <= GOAL_THROTTLED_MS)}` +
+          `; first-screen JavaScript ≤ ${kib(GOAL_INITIAL_GZIP_BYTES)} gzip: ` +
+          verdict(initialSizes[0]!.gzip <= GOAL_INITIAL_GZIP_BYTES),
       );
-      lines.push(
-        `navigation start to visible and enabled Start button, headless Chromium, cold load at 412×915: ` +
-          describe(fullSpeed.times),
-      );
-      const throttled = await measure(CPU_SLOWDOWN);
-      lines.push(
-        `the same with the CPU throttled ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate): ` +
-          describe(throttled.times),
-      );
+      const other = throttled.times[1];
+      if (other) {
+        const ratio = median(own) / median(other);
+        const faster = own.filter((time, round) => time < other[round]!).length;
+        lines.push(
+          `${builds[0]!.label} against ${builds[1]!.label} at ${CPU_SLOWDOWN}×: ${ratio.toFixed(2)}× its median time, ` +
+            `faster in ${faster} of ${own.length} paired loads; goal ≤ ${GOAL_COMPARED_RATIO}×: ` +
+            verdict(ratio <= GOAL_COMPARED_RATIO),
+        );
+      }
     } finally {
       await browser.close();
-      await sandbox.close();
     }
     return lines;
   } finally {
+    for (const build of builds) await build.sandbox.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -34,6 +34,11 @@ export interface BuildOptions {
   output?: 'inherit' | 'pipe';
   /** Stops the build. */
   signal?: AbortSignal;
+  /**
+   * The checkout whose application is built; this one by default. A benchmark builds another
+   * revision with it, to compare the two in one run.
+   */
+  sourceDir?: string;
   log?: (line: string) => void;
 }
 
@@ -135,7 +140,7 @@ export async function buildApplication(options: BuildOptions): Promise<BuildResu
       return;
     }
     const child = spawn('npx', args, {
-      cwd: REPO_ROOT,
+      cwd: options.sourceDir ?? REPO_ROOT,
       // Always a production build: a Vite dev server earlier in the calling process (a test's
       // harness) leaves NODE_ENV at "development", which would make a development build.
       env: { ...env, NODE_ENV: 'production' },

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { memoryPlatform } from '../platform/memory_platform.ts';
@@ -28,7 +28,7 @@ async function started(stored: Record<string, string> = {}) {
   return { prefs, state, view };
 }
 
-const rootLanguage = (container: HTMLElement) => container.querySelector('[lang]')?.getAttribute('lang');
+const rootLanguage = (container: Element) => container.querySelector('[lang]')?.getAttribute('lang');
 
 describe('AppBase', () => {
   afterEach(() => {

@@ -99,7 +99,7 @@ export function AppBase() {
 
   const root: CSSProperties = {
     position: 'fixed',
-    inset: 0,
+    inset: '0',
     overflow: 'hidden',
     backgroundColor: cssColor(pageBackground),
     backgroundImage: backgroundGradient(colors),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // How often the real screens under the root are drawn: a store change redraws the views that
 // show that store, not every page of the stack.
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import type { FunctionComponent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../base/settings.ts';
 
@@ -12,7 +12,8 @@ const steps = vi.hoisted(() => {
     lockOrientation: async () => {},
     setBars: (_color: number) => {},
     init: async (_config: unknown) => {},
-    renderRoot: (): void => {},
+    /** Called on each render of the root view; `later` on the one after its first effects. */
+    renderRoot: (_later: boolean): void => {},
     idleTasks: [] as { task: () => void; latestMs: number }[],
     /** A platform whose system UI records its steps under `name`. */
     platform(name: string) {
@@ -83,12 +84,17 @@ vi.mock('../base/providers/dependency_injection.ts', () => ({
   },
 }));
 
-vi.mock('../base/main.tsx', () => ({
-  AppBase: () => {
-    steps.renderRoot();
-    return <h1>root view</h1>;
-  },
-}));
+vi.mock('../base/main.tsx', async () => {
+  const { useEffect, useState } = await import('react');
+  return {
+    AppBase: () => {
+      const [later, setLater] = useState(false);
+      useEffect(() => setLater(true), []);
+      steps.renderRoot(later);
+      return <h1>root view</h1>;
+    },
+  };
+});
 
 const { main, startupFailureText } = await import('./main.tsx');
 const { TessaroConfig } = await import('./tessaro_config.ts');
@@ -96,20 +102,10 @@ const { AppEncryptor } = await import('../base/utils/app_encryptor.ts');
 
 let container: HTMLElement;
 
-/**
- * Runs start-up as the browser does, outside React's test scheduler, so that a failure of the
- * root view reaches the root's own error handler; then waits until something is shown.
- */
+/** Runs start-up as the browser does, then waits until something is shown. */
 async function started(): Promise<void> {
-  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  const before = scope.IS_REACT_ACT_ENVIRONMENT;
-  scope.IS_REACT_ACT_ENVIRONMENT = false;
-  try {
-    await main(container);
-    await waitFor(() => expect(container.textContent).not.toBe(''));
-  } finally {
-    scope.IS_REACT_ACT_ENVIRONMENT = before;
-  }
+  await main(container);
+  await waitFor(() => expect(container.textContent).not.toBe(''));
 }
 
 /** Runs what start-up left for an idle moment, as the browser would once the first frame is drawn. */
@@ -181,16 +177,16 @@ describe('main', () => {
   });
 
   it('shows nothing before the services are initialised', async () => {
-    let finish = () => {};
+    let finish: (() => void) | undefined;
     steps.init = () => new Promise<void>((resolve) => (finish = resolve));
     let running: Promise<void> = Promise.resolve();
     await act(async () => {
       running = main(container);
-      await Promise.resolve();
+      await vi.waitFor(() => expect(finish).toBeDefined());
     });
     expect(container.textContent).toBe('');
     await act(async () => {
-      finish();
+      finish?.();
       await running;
     });
     expect(screen.getByRole('heading', { name: 'root view' })).toBeTruthy();
@@ -240,6 +236,16 @@ describe('main', () => {
     expect(
       vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('Startup error')),
     ).toHaveLength(1);
+  });
+
+  it('replaces the root view with the failure message when a later render of it fails', async () => {
+    steps.renderRoot = (later) => {
+      if (later) throw new Error('later render failed');
+    };
+    await main(container);
+    await waitFor(() => expect(failureMessage()).toEqual([startupFailureText, 'later render failed']));
+    expect(screen.queryByRole('heading', { name: 'root view' })).toBeNull();
+    expect(console.log).toHaveBeenCalledWith('Startup error: later render failed');
   });
 
   it('does not start the services when an earlier step fails', async () => {

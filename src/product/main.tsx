@@ -1,6 +1,7 @@
 // The program entry: runs the start-up steps one after the other and then shows the root view.
 import '../base/values/fonts.ts';
-import { createRoot, type Root } from 'react-dom/client';
+import { Component, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
 import { settings } from '../base/settings.ts';
@@ -29,7 +30,7 @@ function StartupFailure({ message }: { message: string }) {
       role="alert"
       style={{
         position: 'fixed',
-        inset: 0,
+        inset: '0',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -48,6 +49,28 @@ function StartupFailure({ message }: { message: string }) {
     </div>
   );
 }
+
+/**
+ * Draws nothing once a view below it has thrown while rendering, and hands the error on: a
+ * failure after start-up (a later render) ends in the failure message too, never a blank page.
+ */
+class RootErrorBoundary extends Component<{ onError: (error: unknown) => void; children: ReactNode }> {
+  override state = { failed: false };
+
+  static override getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    this.props.onError(error);
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+type Root = ReturnType<typeof createRoot>;
 
 /** The platform the application runs on: Android inside the Android package, else the browser. */
 async function pickPlatform(): Promise<Platform> {
@@ -82,11 +105,13 @@ export async function main(container: HTMLElement | null = document.getElementBy
     await systemUi.setSystemBarStyle(config.colors.statusBar);
     setPlatform(platform);
     await dependencyInjectionInit(config);
-    root = createRoot(host, {
-      // React has already removed the tree; the message goes in once it has finished doing so.
-      onUncaughtError: (error) => setTimeout(() => showFailure(error), 0),
-    });
-    root.render(<AppBase />);
+    root = createRoot(host);
+    root.render(
+      // The message replaces the tree once the render that failed has finished.
+      <RootErrorBoundary onError={(error) => setTimeout(() => showFailure(error), 0)}>
+        <AppBase />
+      </RootErrorBoundary>,
+    );
     // In the browser only: inside the Android package the files are local already. Its code is
     // fetched at an idle moment after the first screen has been drawn, so that neither the fetch
     // nor the module's start competes with the first frame. Code that cannot be fetched (no

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup } from '@testing-library/react';
+import { cleanup } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocation } from '../routing/locations.ts';

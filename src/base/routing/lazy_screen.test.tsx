@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
@@ -109,9 +109,9 @@ describe('ScreenPage', () => {
     expect(topPage().textContent).toBe('');
     expect(onShown).not.toHaveBeenCalled();
 
-    await act(async () => loads[0]!.resolve(Greeting));
-    expect(screen.getByRole('heading', { name: 'hello Ann' })).toBeTruthy();
-    expect(onShown).toHaveBeenCalledTimes(1);
+    act(() => loads[0]!.resolve(Greeting));
+    expect(await screen.findByRole('heading', { name: 'hello Ann' })).toBeTruthy();
+    await waitFor(() => expect(onShown).toHaveBeenCalledTimes(1));
     // A second page of the same screen finds the code there.
     act(() => navigator.go('/start/next?name=Bo'));
     expect(screen.getByRole('heading', { name: 'hello Bo' })).toBeTruthy();
@@ -125,8 +125,9 @@ describe('ScreenPage', () => {
     act(() => navigator.go('/start/next?name=Ann'));
     // Meanwhile the navigator has put the focus on the bare page.
     expect(document.activeElement).toBe(topPage());
-    await act(async () => loads[0]!.resolve(Greeting));
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'hello Ann' }));
+    act(() => loads[0]!.resolve(Greeting));
+    const heading = await screen.findByRole('heading', { name: 'hello Ann' });
+    expect(document.activeElement).toBe(heading);
   });
 
   it('shows the connection error with Repeat when the code cannot be fetched, and the screen once Repeat succeeds', async () => {
@@ -134,20 +135,20 @@ describe('ScreenPage', () => {
     const onShown = vi.fn();
     const navigator = shown(module, onShown);
     act(() => navigator.go('/start/next?name=Ann'));
-    await act(async () => loads[0]!.reject(networkGone()));
+    act(() => loads[0]!.reject(networkGone()));
 
-    const failure = screen.getByRole('alertdialog', { name: en.connectionError });
+    const failure = await screen.findByRole('alertdialog', { name: en.connectionError });
     expect(failure.textContent).toContain(en.connectionErrorTryAgain);
     fireEvent.click(screen.getByRole('button', { name: en.repeat }));
     expect(loads).toHaveLength(2);
     expect(screen.queryByRole('alertdialog')).toBeNull();
 
-    await act(async () => loads[1]!.reject(networkGone()));
-    fireEvent.click(screen.getByRole('button', { name: en.repeat }));
-    await act(async () => loads[2]!.resolve(Greeting));
-    expect(screen.getByRole('heading', { name: 'hello Ann' })).toBeTruthy();
+    act(() => loads[1]!.reject(networkGone()));
+    fireEvent.click(await screen.findByRole('button', { name: en.repeat }));
+    act(() => loads[2]!.resolve(Greeting));
+    expect(await screen.findByRole('heading', { name: 'hello Ann' })).toBeTruthy();
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(onShown).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onShown).toHaveBeenCalledTimes(1));
     // The page stays where it was on the stack throughout.
     expect(navigator.pages.map((page) => page.location)).toEqual(['/start', '/start/next']);
   });

@@ -135,7 +135,7 @@ function LoadFailure({ onRetry }: { onRetry: () => void }) {
     <div
       style={{
         position: 'absolute',
-        inset: 0,
+        inset: '0',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

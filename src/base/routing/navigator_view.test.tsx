@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
@@ -355,7 +355,7 @@ describe('NavigatorView focus after a change of screen', () => {
     act(() => navigator.go('/start/next'));
     expect(focused()).toBe(answer);
     // Closing, it gives the focus back to "go", on the screen that is now hidden.
-    act(() => navigator.closeDialog(key));
+    act(() => void navigator.closeDialog(key));
     expect(focused()).toBe(heading('Next'));
   });
 
@@ -366,7 +366,7 @@ describe('NavigatorView focus after a change of screen', () => {
     let key = '';
     act(() => void (key = navigator.openDialog(surfaceDialog, { barrierDismissible: true }).key));
     expect(focused()).toBe(screen.getByRole('button', { name: 'answer' }));
-    act(() => navigator.closeDialog(key));
+    act(() => void navigator.closeDialog(key));
     expect(focused()).toBe(go);
   });
 });

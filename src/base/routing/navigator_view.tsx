@@ -114,14 +114,16 @@ export function NavigatorView({
   // Pages shown at the first build appear without a transition.
   const [initialKeys] = useState(() => new Set(navigator.pages.map((page) => page.key)));
 
-  useEffect(() => {
+  // The history and the back button are let go of in the removal itself, not after the next
+  // paint: a back press in between must not reach a navigator that is no longer shown.
+  useLayoutEffect(() => {
     if (!history) return;
     const sync = new HistorySync(history, navigator);
     sync.start();
     return () => sync.stop();
   }, [history, navigator]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!backButton) return;
     return backButton.onBack(() => {
       // With nothing left to go back to, back leaves the application, as Android users expect.

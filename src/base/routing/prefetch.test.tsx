@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
@@ -83,7 +83,10 @@ describe('the application', () => {
     expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
     expect(appRouter().currentPage.location).toBe(AppLocation.welcome);
 
-    const loaded = await act(() => Promise.all(asked.loads.map((load) => load())));
+    let loaded: unknown[] = [];
+    await act(async () => {
+      loaded = await Promise.all(asked.loads.map((load) => load()));
+    });
     const [qrCode, selection, clientAuth] = await Promise.all([
       import('../screens/qr_code_screen.tsx'),
       import('../screens/auth_selection_screen.tsx'),

@@ -125,7 +125,7 @@ describe('route table', () => {
   });
 
   it('nests under the longest location followed by "/", never under "/" or a mere prefix', () => {
-    const build = () => createElement('p');
+    const build = () => createElement('p', null);
     const tree = routeTree({
       '/': build,
       '/a': build,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeLocation } from '../routing/navigator.ts';
 import { AppLocation, idCardVerifyLocation, isFrontFrom } from '../routing/locations.ts';

@@ -146,7 +146,7 @@ export function AuthPhoneNumberConfirmScreen({ number }: PhoneNumberConfirmProps
               onKeyDown={onKeyDown}
               type="text"
               inputMode="numeric"
-              enterKeyHint="done"
+              enterkeyhint="done"
               autoComplete="one-time-code"
               placeholder={l10n.code}
               aria-label={l10n.code}

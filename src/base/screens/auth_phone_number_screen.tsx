@@ -165,7 +165,10 @@ export function AuthPhoneNumberScreen() {
   // A pasted number with its country prefix fills both fields; the masks alone would keep its
   // first nine digits, prefix included, and so make a different number.
   const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
-    const pasted = splitPastedPhoneNumber(event.clipboardData.getData('text/plain'));
+    const text = event.clipboardData?.getData('text/plain');
+    // Without clipboard data the field takes the paste as it comes.
+    if (text === undefined) return;
+    const pasted = splitPastedPhoneNumber(text);
     if (pasted === null) return;
     event.preventDefault();
     if (pasted === 'invalid') {
@@ -232,7 +235,7 @@ export function AuthPhoneNumberScreen() {
                 onPaste={onPaste}
                 type="text"
                 inputMode="tel"
-                enterKeyHint="done"
+                enterkeyhint="done"
                 autoComplete="tel-country-code"
                 placeholder=""
                 aria-labelledby={titleId}
@@ -250,7 +253,7 @@ export function AuthPhoneNumberScreen() {
                 onKeyDown={onNumberKeyDown}
                 type="text"
                 inputMode="numeric"
-                enterKeyHint="done"
+                enterkeyhint="done"
                 autoComplete="tel-national"
                 placeholder={l10n.phoneNumber}
                 aria-label={l10n.phoneNumber}

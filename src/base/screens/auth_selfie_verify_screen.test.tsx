@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload_decryptor.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { create } from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http_client.ts';

@@ -1,6 +1,6 @@
 // Shared set-up of the screen tests: services in the registry, a fake backend, and the screens
 // under test inside a navigator built from the application's own route tree.
-import { act, render, waitFor } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/preact';
 import { useMemo, type ReactNode } from 'react';
 import { expect } from 'vitest';
 import {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { log } from '../../platform/log.ts';
 import { AuthType } from '../enums/auth_type.ts';
 import { useL10n } from '../l10n/extensions.ts';
@@ -57,8 +57,9 @@ export function ThankYouScreen() {
   const l10n = useL10n();
   const [prefs] = useState(() => services.get(AppPreferences));
 
-  // Once per showing, right after the screen has been created.
-  useEffect(() => {
+  // Once per showing, right after the screen has been created: scheduled in the commit that
+  // creates it, not after the next paint, so that the completion is stored as the screen shows.
+  useLayoutEffect(() => {
     const timer = setTimeout(() => void _recordCompletion(prefs), 0);
     return () => clearTimeout(timer);
   }, [prefs]);

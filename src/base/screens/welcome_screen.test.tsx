@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http_client.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
@@ -31,7 +31,10 @@ function welcome(stored: Record<string, string> = {}, send?: (request: HttpReque
 
 const waitDialog = () => screen.queryByRole('dialog', { name: en.connecting, hidden: true });
 const tapStart = () => fireEvent.click(screen.getByRole('button', { name: en.begin }));
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 const ids = (harness: ScreenHarness) => ({
   deviceId: harness.store.values.get('deviceId') ?? null,
   customerId: harness.store.values.get('customerId') ?? null,
@@ -216,7 +219,7 @@ describe('WelcomeScreen', () => {
     async function logIn(code: string, send: (request: HttpRequest) => Promise<HttpReply>) {
       const harness = await welcome({}, send);
       fireEvent.click(screen.getByRole('button', { name: en.login }));
-      fireEvent.change(screen.getByRole('textbox', { name: en.loginContent }), { target: { value: code } });
+      fireEvent.input(screen.getByRole('textbox', { name: en.loginContent }), { target: { value: code } });
       fireEvent.click(screen.getByRole('button', { name: en.ok }));
       return harness;
     }

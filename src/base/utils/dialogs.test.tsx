@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
@@ -320,7 +320,7 @@ describe('dialogs', () => {
       const field = screen.getByRole('textbox', { name: en.loginContent });
       expect(document.activeElement).toBe(field);
       expect(field).toHaveProperty('value', '');
-      fireEvent.change(field, { target: { value: code } });
+      fireEvent.input(field, { target: { value: code } });
       fireEvent.click(screen.getByRole('button', { name: en.ok }));
       await flush();
       expect(onLogin.mock.calls).toEqual([[code]]);
@@ -330,7 +330,7 @@ describe('dialogs', () => {
       shown();
       const onLogin = vi.fn();
       const dialog = opened(() => showAppDialogLogin(context, onLogin));
-      fireEvent.change(screen.getByRole('textbox'), { target: { value: 'typed' } });
+      fireEvent.input(screen.getByRole('textbox'), { target: { value: 'typed' } });
       fireEvent.click(screen.getByRole('button', { name: en.cancel }));
       await flush();
       expect(dialog.settled()).toBe(true);

@@ -1,7 +1,7 @@
 // The layout pieces that the views share: small named style objects, each saying one thing about
 // a box, composed where they are used (`style={{ ...atoms.flexCenter, ...circle(40) }}`); what is
 // particular to a view stays written out beside them. A view that changes a property of an atom
-// spreads the atom first, so that its own value wins. React sets the properties one by one in their
+// spreads the atom first, so that its own value wins. The view library sets the properties one by one in their
 // order, so a shorthand (margin, padding, border, background) stays ahead of its longhands.
 import type { CSSProperties } from 'react';
 
@@ -13,7 +13,7 @@ function atom<const T extends CSSProperties>(style: T): Readonly<T> {
 
 export const atoms = {
   /** Covers its nearest positioned ancestor. */
-  absoluteFill: atom({ position: 'absolute', inset: 0 }),
+  absoluteFill: atom({ position: 'absolute', inset: '0' }),
   /** As wide and as high as its parent's content box. */
   fullSize: atom({ width: '100%', height: '100%' }),
   /** As wide as its parent, its padding and border included. */

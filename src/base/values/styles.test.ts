@@ -58,7 +58,7 @@ describe('AppStyles', () => {
     ['greyUnderlinedRegular14', 14, 400, 'greyText', undefined],
   ])('%s is Mulish %ipx, weight %i, in the %s colour', (name, size, weight, role, lineHeight) => {
     const style = AppStyles[name];
-    expect(style.fontFamily?.split(',')[0]).toBe('Mulish');
+    expect(String(style.fontFamily).split(',')[0]).toBe('Mulish');
     expect(style.fontSize).toBe(`${size}px`);
     expect(style.fontWeight).toBe(weight);
     expect(style.color).toBe(cssColor(colors[role]));

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, renderHook } from '@testing-library/react';
+import { cleanup, render, renderHook } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
@@ -38,7 +38,7 @@ const other = new OtherColors();
 const configured = TessaroConfig.instance.colors;
 
 function themed(colors: AppColors) {
-  return ({ children }: { children: ReactNode }) => (
+  return ({ children }: { children?: ReactNode }) => (
     <AppColorsContext.Provider value={colors}>{children}</AppColorsContext.Provider>
   );
 }

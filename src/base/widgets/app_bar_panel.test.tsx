@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packageInfo } from '../../platform/package_info.ts';
 import { MemoryViewport } from '../../platform/viewport.ts';
@@ -437,7 +437,7 @@ describe('AppBarPanel2', () => {
       fireEvent.click(logo());
       expect(screen.getByRole('status').textContent).toBe(text);
     });
-    const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+    const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
     it('shows the version for 2 seconds after a double tap, and nothing after two slow taps', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

@@ -1,6 +1,6 @@
 // The live camera picture of the photo screens: opens the back or front camera, shows its
 // preview and hands every frame, as a camera input image, to its owner.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { inputImageFromCameraImage } from '../../imaging/camera_frames.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type {
@@ -189,7 +189,8 @@ export class CameraViewState {
 
 function CameraPreview({ controller }: { controller: CameraController }) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
+  // Attached before the video is first painted, so that it never shows empty.
+  useLayoutEffect(() => {
     const video = videoRef.current;
     if (!video) return;
     return controller.attachPreview(video);
@@ -224,7 +225,9 @@ export function CameraView({ onImage, cameraFacing, active = true, camera, start
   const [preview, setPreview] = useState<CameraController | null>(null);
   const [phase, setPhase] = useState<CameraPhase>('starting');
 
-  useEffect(() => {
+  // Started and stopped with the view itself: a view removed while the camera is starting must
+  // have said so before the start goes on, not one paint later, or the camera would open.
+  useLayoutEffect(() => {
     const state = new CameraViewState(
       camera ?? getPlatform().camera(),
       (image) => onImageRef.current(image),

@@ -38,7 +38,8 @@ export interface MaterialIconProps {
 
 /** A Material Design icon, drawn as vector paths in one colour. */
 export function MaterialIcon({ name, size, color, label }: MaterialIconProps) {
-  const a11y = label === undefined ? { 'aria-hidden': true as const } : { role: 'img', 'aria-label': label };
+  const a11y =
+    label === undefined ? { 'aria-hidden': true as const } : { role: 'img' as const, 'aria-label': label };
   return (
     <svg
       {...a11y}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packageInfo } from '../../platform/package_info.ts';
@@ -105,7 +105,7 @@ describe('ScaffoldPanel', () => {
       act(() => harness.navigator.pushReplace(AppLocation.qrCode));
       expect(screen.queryByText(/^Version: /)).toBeNull();
       // The DOM's own zero-delay work (the selection follows the focus to the new screen) aside.
-      act(() => vi.advanceTimersByTime(0));
+      act(() => void vi.advanceTimersByTime(0));
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();

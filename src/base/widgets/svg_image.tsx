@@ -29,7 +29,8 @@ export interface SvgImageProps {
  */
 export function SvgImage({ asset, width, height, color, alt, fit = 'contain', style }: SvgImageProps) {
   const url = assetUrl(asset);
-  const a11y = alt === undefined ? { 'aria-hidden': true as const } : { role: 'img', 'aria-label': alt };
+  const a11y =
+    alt === undefined ? { 'aria-hidden': true as const } : { role: 'img' as const, 'aria-label': alt };
   if (color === undefined) {
     return (
       <img

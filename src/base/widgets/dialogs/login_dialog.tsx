@@ -35,7 +35,7 @@ export function LoginDialog({ title, hint, cancelLabel, okLabel, onCancel, onOk 
         <input
           type="text"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onInput={(event) => setText(event.currentTarget.value)}
           placeholder={hint}
           aria-label={hint}
           autoComplete="off"

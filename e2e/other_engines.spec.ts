@@ -1,0 +1,61 @@
+// The quick road in the other browser engines a shopper's phone may have: Firefox (over WebDriver
+// BiDi) and WebKit (over WebDriver), each installed from Debian, at a phone's size. Welcome,
+// method selection and terms, phone number, SMS code, thank-you screen, and a QR code that a
+// reader can read, for the token the sandbox issued.
+import { expect, test } from '@playwright/test';
+import type { EngineSession } from './support/engines/engine_session.ts';
+import { readQrPicture } from './support/engines/engine_session.ts';
+import { openFirefox } from './support/engines/firefox_session.ts';
+import { openWebKit, WEBKIT_MIN_WIDTH } from './support/engines/webkit_session.ts';
+import { E2E_BASE_URL } from './support/environment.ts';
+import { SandboxConsoleClient } from './support/sandbox_console.ts';
+import { cs, expectedEntryContent, grouped, newSubscriberNumber, sentSms } from './support/shopper.ts';
+
+const ENGINES: readonly {
+  name: string;
+  viewport: { width: number; height: number };
+  open: (viewport: { width: number; height: number }) => Promise<EngineSession>;
+}[] = [
+  { name: 'Firefox', viewport: { width: 360, height: 640 }, open: openFirefox },
+  // As narrow as WebKitGTK's windows go, as high as a 360 × 640 phone.
+  { name: 'WebKit', viewport: { width: WEBKIT_MIN_WIDTH, height: 640 }, open: openWebKit },
+];
+
+for (const engine of ENGINES) {
+  test(`the quick road to a readable QR code in ${engine.name} at ${engine.viewport.width}×${engine.viewport.height}`, async ({
+    request,
+  }) => {
+    const sandbox = new SandboxConsoleClient(request);
+    const browser = await engine.open(engine.viewport);
+    try {
+      expect(await browser.viewport()).toEqual(engine.viewport);
+      await browser.goto(`${E2E_BASE_URL}/`);
+      await browser.waitFor('heading', cs.welcome_text);
+      await browser.tap('button', cs.begin);
+      await browser.waitFor('text', cs.auth_selection_text);
+      await browser.tap('button', cs.auth_sms_only_button);
+      await browser.tap('button', cs.agree);
+      await browser.waitFor('heading', cs.your_phone_number);
+
+      const digits = newSubscriberNumber();
+      await browser.type(cs.phone_number, digits);
+      await browser.tap('button', cs.confirm);
+      const phoneNumber = `+420 ${grouped(digits)}`;
+      await browser.waitFor('text', phoneNumber);
+      const sms = await sentSms(sandbox, phoneNumber);
+      await browser.type(cs.code, sms.code);
+      await browser.tap('button', cs.confirm);
+      await browser.waitFor('heading', cs.thank_you);
+
+      await browser.tap('button', cs.get_qr_code);
+      await browser.waitFor('button', cs.refresh_qr);
+      const expected = await expectedEntryContent(sandbox, sms.customerId);
+      // The code is drawn once its content is there; a reader gets that content from it.
+      await expect
+        .poll(async () => readQrPicture(await browser.picture('img', cs.scan_qr_code)))
+        .toBe(expected);
+    } finally {
+      await browser.close();
+    }
+  });
+}
