@@ -167,7 +167,7 @@ describe('ScreenPage', () => {
       const navigator = shown(module);
       act(() => navigator.go('/start/next?name=Ann'));
       await act(async () => loads[0]!.reject(networkGone()));
-      expect(reloadIfReplaced).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(reloadIfReplaced).toHaveBeenCalledTimes(1));
       expect(screen.queryByRole('alertdialog')).toBeNull();
       expect(screen.queryByRole('button', { name: en.repeat })).toBeNull();
       expect(topPage().textContent).toBe('');
@@ -179,12 +179,13 @@ describe('ScreenPage', () => {
       const navigator = shown(module);
       act(() => navigator.go('/start/next?name=Ann'));
       await act(async () => loads[0]!.reject(networkGone()));
+      expect(await screen.findByRole('alertdialog', { name: en.connectionError })).toBeTruthy();
       expect(reloadIfReplaced).toHaveBeenCalledTimes(1);
-      expect(screen.getByRole('alertdialog', { name: en.connectionError })).toBeTruthy();
       // Repeat checks again: the network may have come back with a new build behind it.
-      fireEvent.click(screen.getByRole('button', { name: en.repeat }));
+      fireEvent.click(await screen.findByRole('button', { name: en.repeat }));
+      await waitFor(() => expect(loads).toHaveLength(2));
       await act(async () => loads[1]!.reject(networkGone()));
-      expect(reloadIfReplaced).toHaveBeenCalledTimes(2);
+      await waitFor(() => expect(reloadIfReplaced).toHaveBeenCalledTimes(2));
     });
   });
 });
