@@ -159,6 +159,23 @@ describe('yuvToNv21', () => {
     ]);
   });
 
+  it.each([0, 90, 180, 270])(
+    'takes a region at its own size pixel for pixel, as the interpolation would, turned by %i degrees',
+    (turn) => {
+      const exact = { sx: 1, sy: 0, sw: 2, sh: 2, width: 2, height: 2, turn };
+      // A hair's shift of the region's edge keeps the same pixels through the interpolating path.
+      const shifted = { ...exact, sx: 1 + 1e-9 };
+      for (const fullRange of [true, false]) {
+        const picture = { ...WIDE, fullRange };
+        expect(yuvToNv21(picture, exact)).toEqual(yuvToNv21(picture, shifted));
+      }
+      expect(planes(yuvToNv21(WIDE, { ...exact, turn: 0 })).luma).toEqual([
+        [2, 3],
+        [6, 7],
+      ]);
+    },
+  );
+
   it('stretches limited-range samples to the full range and clamps what lies outside', () => {
     const limited = i420(
       [

@@ -119,6 +119,9 @@ export function yuvToNv21(
     270: [gh - 1, width, -1],
   };
   const [base, stepX, stepY] = steps[turn]!;
+  // A region taken at its own size from whole pixels (the usual case: the camera gives the size
+  // the screen shows) needs no interpolation: each output pixel is one source pixel.
+  const exact = cut.sw === gw && cut.sh === gh && Number.isInteger(cut.sx) && Number.isInteger(cut.sy);
   for (let gy = 0; gy < gh; gy++) {
     const y = ys[gy]!;
     const y0 = Math.floor(y);
@@ -126,6 +129,12 @@ export function yuvToNv21(
     const top = yPlane!.offset + y0 * yPlane!.stride;
     const bottom = y0 < maxY ? top + yPlane!.stride : top;
     let o = base + gy * stepY;
+    if (exact) {
+      const row = top + cut.sx;
+      if (stepX === 1 && picture.fullRange) out.set(data.subarray(row, row + gw), o);
+      else for (let gx = 0; gx < gw; gx++, o += stepX) out[o] = luma[data[row + gx]!]!;
+      continue;
+    }
     for (let gx = 0; gx < gw; gx++, o += stepX) {
       const x0 = x0s[gx]!;
       const x1 = x1s[gx]!;
