@@ -89,19 +89,22 @@ export function yuvToNv21(
   const ys = Float64Array.from({ length: gh }, (_, gy) =>
     clamp(cut.sy + ((gy + 0.5) * cut.sh) / gh - 0.5, maxY),
   );
-  /** The unturned frame's column and row for an output pixel (the colour blocks are cut so). */
-  const source = (ox: number, oy: number): [number, number] => {
-    switch (turn) {
-      case 90:
-        return [gw - 1 - oy, ox];
-      case 180:
-        return [gw - 1 - ox, gh - 1 - oy];
-      case 270:
-        return [oy, gh - 1 - ox];
-      default:
-        return [ox, oy];
-    }
+  // The unturned frame's column of an output pixel (ox, oy) is xAt0 + xPerOx * ox + xPerOy * oy,
+  // its row yAt0 + yPerOx * ox + yPerOy * oy.
+  const turns: Record<number, readonly number[]> = {
+    0: [0, 1, 0, 0, 0, 1],
+    90: [gw - 1, 0, -1, 0, 1, 0],
+    180: [gw - 1, -1, 0, gh - 1, 0, -1],
+    270: [0, 0, 1, gh - 1, -1, 0],
   };
+  const [xAt0, xPerOx, xPerOy, yAt0, yPerOx, yPerOy] = turns[turn] as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
 
   const [yPlane, uPlane, vPlane] = picture.layout;
   const { data } = picture;
@@ -146,18 +149,24 @@ export function yuvToNv21(
     }
   }
 
-  // One V/U pair per 2 × 2 block of the output, from the source's colour sample under its centre.
+  // One V/U pair per 2 × 2 block of the output, from the source's colour sample under its
+  // centre. A block of the output is a block of the unturned frame (both sizes are even); the
+  // colour sample i covers luma pixels 2i and 2i + 1 (centre 2i + 0.5).
+  const lastColumn = Math.ceil(picture.width / 2) - 1;
+  const lastRow = Math.ceil(picture.height / 2) - 1;
+  const cxs = Int32Array.from({ length: gw / 2 }, (_, j) =>
+    clamp(Math.round(((xs[2 * j]! + xs[2 * j + 1]!) / 2 - 0.5) / 2), lastColumn),
+  );
+  const cys = Int32Array.from({ length: gh / 2 }, (_, k) =>
+    clamp(Math.round(((ys[2 * k]! + ys[2 * k + 1]!) / 2 - 0.5) / 2), lastRow),
+  );
   let c = width * height;
   for (let by = 0; by < height; by += 2) {
     for (let bx = 0; bx < width; bx += 2) {
-      // The block's two opposite corners, back in the unturned frame, and the source point
-      // between them; the colour sample i covers luma pixels 2i and 2i + 1 (centre 2i + 0.5).
-      const [ax, ay] = source(bx, by);
-      const [zx, zy] = source(Math.min(bx + 1, width - 1), Math.min(by + 1, height - 1));
-      const sx = (xs[ax]! + xs[zx]!) / 2;
-      const sy = (ys[ay]! + ys[zy]!) / 2;
-      const cx = clamp(Math.round((sx - 0.5) / 2), Math.ceil(picture.width / 2) - 1);
-      const cy = clamp(Math.round((sy - 0.5) / 2), Math.ceil(picture.height / 2) - 1);
+      const gx = xAt0 + xPerOx * bx + xPerOy * by;
+      const gy = yAt0 + yPerOx * bx + yPerOy * by;
+      const cx = cxs[Math.min(gx, gx + xPerOx + xPerOy) >> 1]!;
+      const cy = cys[Math.min(gy, gy + yPerOx + yPerOy) >> 1]!;
       let u: number;
       let v: number;
       if (picture.format === 'I420') {
