@@ -49,7 +49,10 @@ export async function run(): Promise<string[]> {
                 `${camera.passed} of ${camera.total.length} frames passed`,
               camera.total,
             ),
-            describeTimes('  of which: the frame grab and its conversion to NV21', camera.grab),
+            describeTimes(
+              '  of which: from its presentation to its callback, the frame grab and its conversion to NV21',
+              camera.grab,
+            ),
             describeTimes('  of which: text recognition and check', camera.text),
           );
           if (front)
