@@ -1,7 +1,9 @@
 // The identity card photo screen as the shopper meets it, in headless Chromium with the fake camera
 // playing a card's front without a break: the cold time to green (the card is in view when the
-// screen opens; measured from the instruction dialog's close, after the shopper has read it), and
-// the main thread's long tasks (over 50 ms) while the screen runs with the card in view.
+// screen opens; measured from the instruction dialog's close, both after the shopper has read it
+// and with it closed at once, while the recognisers are still starting), and the main thread's
+// long tasks (over 50 ms) while the screen runs with the card in view. On the desktop and on the
+// phone stand-in (bench/phone_mode.ts).
 // Self-contained: its own build and sandbox on a free port, its own video in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +21,7 @@ import {
 import { fakeCameraArgs } from '../e2e/fixtures/camera_video.ts';
 import { SandboxConsoleClient } from '../e2e/support/sandbox_console.ts';
 import { button, cs } from '../e2e/support/shopper.ts';
+import { benchDevices, deviceLabel, launchFor, preparePage, type BenchDevice } from './phone_mode.ts';
 import { median } from './stats.ts';
 import { startBenchSite } from './support.ts';
 
@@ -30,7 +33,7 @@ const READING_MS = 2_000;
 const VISITS = 5;
 /** How long the long tasks are watched on each visit once the shutter is green. */
 const WATCH_MS = 5_000;
-const COLD_TARGET_MS = 800;
+const COLD_TARGET_MS = { desktop: 800, phone: 1200 } as const;
 
 /**
  * Records the page's long tasks from now on (`window.__longTasks`, durations in ms), and what ran
@@ -91,10 +94,13 @@ const longTasks = (page: Page) =>
 const longFrameScripts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __longFrames: ScriptTime[] }).__longFrames.splice(0));
 
-/** One visit: opens the front's screen, reads the instruction, closes it, waits for green. */
-async function visit(page: Page): Promise<{ coldMs: number; tasks: number[]; scripts: ScriptTime[] }> {
+/** One visit: opens the front's screen, reads the instruction for `readingMs`, closes it, waits for green. */
+async function visit(
+  page: Page,
+  readingMs: number,
+): Promise<{ coldMs: number; tasks: number[]; scripts: ScriptTime[] }> {
   await button(page, cs.photo_front).click();
-  await page.waitForTimeout(READING_MS);
+  if (readingMs > 0) await page.waitForTimeout(readingMs);
   const front = shutter(page, cs.photo_front);
   const closedAt = await page.evaluate(() => performance.now());
   await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
@@ -116,8 +122,70 @@ async function visit(page: Page): Promise<{ coldMs: number; tasks: number[]; scr
   return { coldMs: greenAt - closedAt, tasks, scripts };
 }
 
+/** The figures of one device: visits with the instruction read, then visits with it closed at once. */
+async function measure(
+  chromiumPath: string,
+  video: string,
+  baseUrl: string,
+  device: BenchDevice,
+): Promise<string[]> {
+  const launch = launchFor(device, chromiumPath);
+  const browser = await chromium.launch({
+    executablePath: launch.executablePath,
+    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
+    headless: true,
+  });
+  const api = await request.newContext({ baseURL: baseUrl });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      ...PHONE_EMULATION,
+      locale: 'cs-CZ',
+      baseURL: baseUrl,
+    });
+    await context.grantPermissions(['camera'], { origin: baseUrl });
+    const page = await context.newPage();
+    await preparePage(page, device);
+    await page.addInitScript(LONG_TASKS_SCRIPT);
+    await walkToIdCardScreen(page, new SandboxConsoleClient(api));
+    const read = [];
+    for (let i = 0; i < VISITS; i++) read.push(await visit(page, READING_MS));
+    const atOnce = [];
+    for (let i = 0; i < VISITS; i++) atOnce.push(await visit(page, 0));
+    const cold = read.map((v) => v.coldMs);
+    const coldAtOnce = atOnce.map((v) => v.coldMs);
+    const tasks = [...read, ...atOnce].flatMap((v) => v.tasks);
+    const scripts = [...read, ...atOnce].flatMap((v) => v.scripts);
+    await context.close();
+    const target = COLD_TARGET_MS[device];
+    return [
+      `${deviceLabel(device)}:`,
+      stats(
+        `instruction closed → shutter green, card in view from the screen's opening, front, ` +
+          `read for ${READING_MS} ms (target ≤ ${target} ms; each visit starts the text and face workers)`,
+        cold,
+      ),
+      `  first visit ${cold[0]!.toFixed(0)} ms, later visits median ${median(cold.slice(1)).toFixed(0)} ms`,
+      stats(
+        `instruction closed at once → shutter green (target ≤ ${target} ms; the workers start meanwhile)`,
+        coldAtOnce,
+      ),
+      `long tasks on the main thread, ${VISITS * 2} × ${WATCH_MS} ms with the card in view after green: ` +
+        `${tasks.length} over 50 ms` +
+        (tasks.length > 0
+          ? `, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
+          : ''),
+      ...(scripts.length > 0 ? [`  the scripts of the frames over 50 ms: ${topScripts(scripts)}`] : []),
+    ];
+  } finally {
+    await api.dispose();
+    await browser.close();
+    launch.dispose();
+  }
+}
+
 export async function run(): Promise<string[]> {
-  const executablePath = requireChromium();
+  const chromiumPath = requireChromium();
   const site = await startBenchSite();
   let folder: string | undefined;
   try {
@@ -125,48 +193,10 @@ export async function run(): Promise<string[]> {
     const video = path.join(folder, 'card.y4m');
     const pixels = await drawFrames([CARD]);
     writeSceneVideo(video, [{ kind: CARD, seconds: 2 }], pixels, FRAMES_PER_SECOND);
-    const browser = await chromium.launch({
-      executablePath,
-      args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
-      headless: true,
-    });
-    const api = await request.newContext({ baseURL: site.sandbox.httpUrl });
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        ...PHONE_EMULATION,
-        locale: 'cs-CZ',
-        baseURL: site.sandbox.httpUrl,
-      });
-      await context.grantPermissions(['camera'], { origin: site.sandbox.httpUrl });
-      const page = await context.newPage();
-      await page.addInitScript(LONG_TASKS_SCRIPT);
-      await walkToIdCardScreen(page, new SandboxConsoleClient(api));
-      const visits = [];
-      for (let i = 0; i < VISITS; i++) visits.push(await visit(page));
-      const cold = visits.map((v) => v.coldMs);
-      const tasks = visits.flatMap((v) => v.tasks);
-      const scripts = visits.flatMap((v) => v.scripts);
-      await context.close();
-      return [
-        stats(
-          `instruction closed → shutter green, card in view from the screen's opening, front, ` +
-            `read for ${READING_MS} ms (target ≤ ${COLD_TARGET_MS} ms; the first visit also loads the face models)`,
-          cold,
-        ),
-        `  first visit ${cold[0]!.toFixed(0)} ms, later visits (a new text worker each) ` +
-          `median ${median(cold.slice(1)).toFixed(0)} ms`,
-        `long tasks on the main thread, ${VISITS} × ${WATCH_MS} ms with the card in view after green: ` +
-          `${tasks.length} over 50 ms` +
-          (tasks.length > 0
-            ? `, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
-            : ''),
-        ...(scripts.length > 0 ? [`  the scripts of the frames over 50 ms: ${topScripts(scripts)}`] : []),
-      ];
-    } finally {
-      await api.dispose();
-      await browser.close();
-    }
+    const lines: string[] = [];
+    for (const device of benchDevices())
+      lines.push(...(await measure(chromiumPath, video, site.sandbox.httpUrl, device)));
+    return lines;
   } finally {
     await site.close();
     if (folder) rmSync(folder, { recursive: true, force: true });

@@ -4,6 +4,7 @@
 // turns red) and the card, so one visit to the screen measures one appearance per loop. Two
 // scenes come before the card: a rocket picture, which holds no text and is examined quickly,
 // and a leaflet full of text, whose examination may still be in work when the card appears.
+// On the desktop and on the phone stand-in (bench/phone_mode.ts), whose targets are its own.
 // Self-contained: its own build and sandbox on a free port, its own videos in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,7 @@ import type { FrameKind } from '../e2e/fixtures/camera_frames.ts';
 import { fakeCameraArgs } from '../e2e/fixtures/camera_video.ts';
 import { SandboxConsoleClient } from '../e2e/support/sandbox_console.ts';
 import { button, cs } from '../e2e/support/shopper.ts';
+import { benchDevices, deviceLabel, launchFor, preparePage, type BenchDevice } from './phone_mode.ts';
 import { median } from './stats.ts';
 import { startBenchSite } from './support.ts';
 
@@ -46,6 +48,8 @@ const MEASURED_APPEARANCES = 7;
 /** Warm: the median appearance and the slowest one. */
 const TARGET_MEDIAN_MS = 500;
 const TARGET_MAX_MS = 800;
+/** On the phone stand-in: the median appearance. */
+const PHONE_TARGET_MEDIAN_MS = 400;
 
 interface Appearance {
   /** When the first frame that shows the card was captured (the page's clock, ms). */
@@ -171,9 +175,11 @@ async function measure(
   video: string,
   thumbnails: Record<string, number[]>,
   label: string,
+  device: BenchDevice,
 ): Promise<string[]> {
+  const launch = launchFor(device, executablePath);
   const browser = await chromium.launch({
-    executablePath,
+    executablePath: launch.executablePath,
     args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
     headless: true,
   });
@@ -188,6 +194,7 @@ async function measure(
     });
     await context.grantPermissions(['camera'], { origin: baseUrl });
     const page = await context.newPage();
+    await preparePage(page, device);
     await page.addInitScript(LOG_TIMES_SCRIPT);
     await walkToIdCardScreen(page, new SandboxConsoleClient(api));
     await button(page, cs.photo_front).click();
@@ -217,8 +224,11 @@ async function measure(
     });
     const lines = [
       stats(
-        `card appears after ${label} → shutter green, front, 720×1280 frames ` +
-          `at ${FRAMES_PER_SECOND} fps, warm (target median ≤ ${TARGET_MEDIAN_MS} ms, max ≤ ${TARGET_MAX_MS} ms)`,
+        `${deviceLabel(device)}: card appears after ${label} → shutter green, front, 720×1280 frames ` +
+          `at ${FRAMES_PER_SECOND} fps, warm (target ` +
+          (device === 'phone'
+            ? `median ≤ ${PHONE_TARGET_MEDIAN_MS} ms)`
+            : `median ≤ ${TARGET_MEDIAN_MS} ms, max ≤ ${TARGET_MAX_MS} ms)`),
         green,
       ),
       stats(
@@ -247,6 +257,7 @@ async function measure(
   } finally {
     await api.dispose();
     await browser.close();
+    launch.dispose();
   }
 }
 
@@ -262,7 +273,10 @@ export async function run(): Promise<string[]> {
       const video = path.join(folder, `${before}_then_card.y4m`);
       writeSceneVideo(video, scenes(before), pixels, FRAMES_PER_SECOND);
       const thumbnails = Object.fromEntries(sceneThumbnails(pixels, scenes(before)));
-      lines.push(...(await measure(executablePath, site.sandbox.httpUrl, video, thumbnails, label)));
+      for (const device of benchDevices())
+        lines.push(
+          ...(await measure(executablePath, site.sandbox.httpUrl, video, thumbnails, label, device)),
+        );
       rmSync(video, { force: true });
     }
     return lines;

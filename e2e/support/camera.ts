@@ -21,7 +21,7 @@ import {
 } from '../fixtures/camera_frames.ts';
 import { ImageUtils, rectToBox } from '../../src/base/utils/image_utils.ts';
 import type { InputImage } from '../../src/imaging/input_image.ts';
-import { visibleFrameGeometry } from '../../src/platform/web/web_camera.ts';
+import { visibleFrameGeometry } from '../../src/platform/web/frame_grab.ts';
 import { fakeCameraArgs } from '../fixtures/camera_video.ts';
 import { openRecognitionHarness } from '../fixtures/recognition_harness_driver.ts';
 import { y4mHeader } from '../fixtures/y4m.ts';

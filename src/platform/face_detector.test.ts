@@ -141,4 +141,34 @@ describe('HumanFaceDetector', () => {
     expect(await next).toEqual([]);
     expect(workers[0]!.types).toEqual(['load', 'detect', 'detect']);
   });
+
+  it('stops the worker with the last detector closed; a later detector starts one and loads again', async () => {
+    const { client, workers } = fakeFaceWorkerClient();
+    const card = new HumanFaceDetector('accurate', { client });
+    const selfie = new HumanFaceDetector('fast', { client });
+    card.warmUp();
+    await flushPromises();
+    workers[0]!.answerNext();
+    await flushPromises();
+    const pending = selfie.processImage(cardFrame());
+    const settled = expect(pending).rejects.toThrow('The face detector is closed');
+    await flushPromises();
+    await card.close();
+    await card.close();
+    expect(workers[0]!.terminated).toBe(false);
+    await selfie.close();
+    await settled;
+    expect(workers[0]!.terminated).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const next = new HumanFaceDetector('accurate', { client });
+    const frame = next.processImage(cardFrame());
+    await flushPromises();
+    expect(workers).toHaveLength(2);
+    workers[1]!.answerNext();
+    await flushPromises();
+    workers[1]!.answerNext([]);
+    expect(await frame).toEqual([]);
+    expect(workers[1]!.types).toEqual(['load', 'detect']);
+  });
 });

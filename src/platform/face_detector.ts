@@ -84,7 +84,8 @@ export interface HumanFaceDetectorOptions {
 
 /**
  * Detects faces in the page's face detection worker. Closing settles every frame still
- * pending at once and clears its time-out; the models stay loaded for the page's next detector.
+ * pending at once and clears its time-out; the worker and its models stay loaded while another
+ * detector is open, and are stopped with the last one.
  */
 export class HumanFaceDetector implements FaceDetector {
   readonly mode: FaceDetectorMode;
@@ -92,12 +93,14 @@ export class HumanFaceDetector implements FaceDetector {
   private readonly _jobTimeoutMs: number;
   private readonly _client: FaceWorkerClient | undefined;
   private readonly _closing = new AbortController();
+  private readonly _release: () => void;
 
   constructor(mode: FaceDetectorMode, options: HumanFaceDetectorOptions = {}) {
     this.mode = mode;
     this._startTimeoutMs = options.startTimeoutMs ?? 60_000;
     this._jobTimeoutMs = options.jobTimeoutMs ?? 10_000;
     this._client = options.client;
+    this._release = this._clientInUse().use();
   }
 
   private get _limits() {
@@ -128,6 +131,7 @@ export class HumanFaceDetector implements FaceDetector {
 
   async close(): Promise<void> {
     this._closing.abort();
+    this._release();
   }
 
   private _clientInUse(): FaceWorkerClient {

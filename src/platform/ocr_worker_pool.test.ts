@@ -88,6 +88,27 @@ describe('OcrWorkerPool', () => {
     expect(startWorker).toHaveBeenCalledTimes(2);
   });
 
+  it('starts only as many workers as pictures are in work or waiting, up to its size', async () => {
+    const a = heldWorker('a');
+    const b = heldWorker('b');
+    const c = heldWorker('c');
+    const { pool: readers, startWorker } = pool([a.worker, b.worker, c.worker]);
+    const read = async (...numbers: number[]) => {
+      const results = numbers.map((n) => readers.recognize(picture(n)));
+      await vi.waitFor(() => expect([a, b, c].flatMap((w) => w.open).length).toBe(numbers.length));
+      for (const w of [a, b, c]) for (const job of w.open.splice(0)) job.finish();
+      return Promise.all(results);
+    };
+    await read(1, 2);
+    await read(3, 4);
+    expect(startWorker).toHaveBeenCalledTimes(2);
+    expect(c.worker.recognize).not.toHaveBeenCalled();
+    readers.start(2);
+    expect(startWorker).toHaveBeenCalledTimes(2);
+    await read(5, 6, 7);
+    expect(startWorker).toHaveBeenCalledTimes(3);
+  });
+
   it('gives pictures to the workers that are up while another is still starting', async () => {
     const slow = heldWorker('slow');
     const quick = heldWorker('quick');
@@ -157,11 +178,12 @@ describe('OcrWorkerPool', () => {
     const startWorker = vi
       .fn<() => Promise<OcrWorker>>()
       .mockRejectedValueOnce(new Error('The language data could not be loaded'))
-      .mockRejectedValueOnce(new Error('The language data could not be loaded'))
       .mockResolvedValue(good.worker);
     const readers = new OcrWorkerPool({ size: 2, startWorker, startTimeoutMs: 60_000, jobTimeoutMs: 15_000 });
 
+    // One picture starts one worker; when that start fails, no worker is left to read it.
     await expect(readers.recognize(picture(1))).rejects.toThrow('The language data could not be loaded');
+    expect(startWorker).toHaveBeenCalledTimes(1);
     const next = readers.recognize(picture(2));
     await vi.waitFor(() => expect(good.open).toHaveLength(1));
     good.open[0]!.finish();

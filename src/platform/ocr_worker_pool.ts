@@ -47,8 +47,9 @@ interface Slot {
 
 /**
  * Reads pictures on up to `size` workers, in the order they are given, each on the first worker
- * that is free. The workers start together at the first picture (or at `start`), each on its
- * own; pictures wait only for a worker that is up. A worker whose job times out is stopped and
+ * that is free. Workers start as pictures need them, one for each picture in work or waiting up
+ * to `size` (or ahead of them, at `start`), each on its own: a caller that reads two pictures at a
+ * time never pays for a third worker. Pictures wait only for a worker that is up. A worker whose job times out is stopped and
  * started again for the next picture, so that a hung worker cannot block the frames that
  * follow; a job that fails leaves its worker working. When no worker is up or starting, because
  * every start failed, the waiting pictures are rejected with the failure and the next picture
@@ -83,10 +84,19 @@ export class OcrWorkerPool {
     return this._slots.length;
   }
 
-  /** Starts every worker that is not up or starting, so that the first pictures need not wait. */
-  start(): void {
+  /**
+   * Starts workers until `count` of them (every one by default) are up or starting, so that the
+   * first pictures need not wait.
+   */
+  start(count = this._slots.length): void {
     if (this._closed) return;
-    for (const slot of this._slots) if (slot.state === 'stopped') this._startSlot(slot);
+    let running = this._slots.filter((slot) => slot.state !== 'stopped').length;
+    for (const slot of this._slots) {
+      if (running >= count) return;
+      if (slot.state !== 'stopped') continue;
+      this._startSlot(slot);
+      running++;
+    }
   }
 
   /** Tesseract's blocks for one picture (a PGM file or any format tesseract reads). */
@@ -96,7 +106,7 @@ export class OcrWorkerPool {
       const job: Job = { picture, resolve, reject };
       this._pending.add(job);
       this._queue.push(job);
-      this.start();
+      this.start(this._pending.size);
       this._dispatch();
     });
   }
@@ -155,7 +165,7 @@ export class OcrWorkerPool {
         void worker.terminate().catch(() => {});
       }
       // The pictures still waiting get a new worker.
-      if (this._queue.length > 0) this.start();
+      if (this._queue.length > 0) this.start(this._pending.size);
       this._dispatch();
     }, this._options.jobTimeoutMs);
     let answer: ReturnType<OcrWorker['recognize']>;

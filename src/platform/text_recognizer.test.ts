@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InputImage } from '../imaging/input_image.ts';
 import { textPicture, type DrawnLine } from './testing/text_pictures.ts';
-import { TesseractTextRecognizer, type OcrWorker } from './text_recognizer.ts';
+import { TesseractTextRecognizer, textRecognitionWorkers, type OcrWorker } from './text_recognizer.ts';
 import { TimeoutError } from './timeout.ts';
 
 /** A 1280 × 720 sensor frame of a phone held upright (rotation 90), mid-grey. */
@@ -225,6 +225,18 @@ describe('TesseractTextRecognizer', () => {
       expect(startWorker).toHaveBeenCalledTimes(2);
     });
 
+    it.each([
+      ['a front', { isFront: true }, 2],
+      ['a back', { isFront: false }, 3],
+      ['the whole card', {}, 3],
+    ])('for %s starts as many workers as its check reads lines at once', (_, options, started) => {
+      const startWorker = vi.fn(() => Promise.resolve(fakeWorker(never).worker));
+      const recognizer = new TesseractTextRecognizer({ startWorker, workers: 3 });
+      recognizer.warmUp(options);
+      recognizer.warmUp(options);
+      expect(startWorker).toHaveBeenCalledTimes(started);
+    });
+
     it('starts nothing once closed', async () => {
       const startWorker = vi.fn(() => Promise.resolve(fakeWorker(never).worker));
       const recognizer = new TesseractTextRecognizer({ startWorker });
@@ -404,5 +416,23 @@ describe('TesseractTextRecognizer', () => {
 
     expect(worker.terminate).toHaveBeenCalledTimes(1);
     await expect(recognizer.processImage(frame())).rejects.toThrow('closed');
+  });
+});
+
+describe('textRecognitionWorkers', () => {
+  it.each([
+    [{ cores: 16, memoryGb: 8 }, 3],
+    [{ cores: 8, memoryGb: 4 }, 2],
+    [{ cores: 8, memoryGb: 2 }, 2],
+    [{ cores: 8, memoryGb: 1 }, 1],
+    [{ cores: 4, memoryGb: 0.5 }, 1],
+    [{ cores: 2, memoryGb: 8 }, 2],
+    [{ cores: 1, memoryGb: 8 }, 1],
+    [{ cores: 8 }, 3],
+    [{ memoryGb: 2 }, 2],
+    [{}, 3],
+    [{ cores: 0, memoryGb: 0 }, 3],
+  ])('gives a device of %o %i workers', (device, workers) => {
+    expect(textRecognitionWorkers(device)).toBe(workers);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
 import type { RecognizedText } from '../imaging/recognized_text.ts';
-import { cardStrips, wholeCardStrips, type CardStrip } from './card_strips.ts';
+import { cardStrips, TITLE_LINES, wholeCardStrips, type CardStrip } from './card_strips.ts';
 import { stripBoxToPicture } from './levelled_strip.ts';
 import { closedError, OcrWorkerPool, type OcrWorker } from './ocr_worker_pool.ts';
 import { boxToFrame, cropRegionAround } from './recognition_geometry.ts';
@@ -37,20 +37,53 @@ export interface TextRecognitionOptions {
 /** Text recognition of camera frames; the texts are located in the upright frame. */
 export interface TextRecognizer {
   /**
-   * Starts the worker and loads the models ahead of the first frame, so that the first frame
-   * does not wait for them. Idempotent; a failed start is tried again, and reported, by the next
-   * frame.
+   * Starts the workers and loads the models ahead of the first frame, so that the first frame
+   * does not wait for them: as many as the live check of the given side reads lines at once, or
+   * all of them for the whole card. Idempotent; a failed start is tried again, and reported, by
+   * the next frame.
    */
-  warmUp(): void;
+  warmUp(options?: TextRecognitionOptions): void;
   processImage(image: InputImage, options?: TextRecognitionOptions): Promise<RecognizedText>;
   close(): Promise<void>;
 }
 
 /**
- * Three workers: a back's check reads three lines, one per worker; each further worker costs
- * another 50 MB or so (bench/recognition.bench.ts).
+ * At most three workers: a back's check reads three lines, one per worker. Each worker costs
+ * about 80 MB of the page's memory (bench/memory.bench.ts), so a device gets fewer when it has
+ * little memory or few cores (`textRecognitionWorkers`).
  */
 export const TEXT_RECOGNITION_WORKERS = 3;
+
+/** The lines the live check of a side reads: a front's title; a back's two zone lines and caption. */
+const LINES_READ = { front: TITLE_LINES, back: 3 } as const;
+
+/** What the device tells of itself; either may be unknown. */
+export interface DeviceCapacity {
+  /** Logical cores (`navigator.hardwareConcurrency`). */
+  readonly cores?: number;
+  /** Memory in GB, rounded to a power of two and at most 8 (`navigator.deviceMemory`). */
+  readonly memoryGb?: number;
+}
+
+/**
+ * How many text workers a device runs. A phone of 2–4 GB (it reports 2 or 4) keeps two, which
+ * read a front's title at once; one of 1 GB or less keeps one. Beyond the memory, no more workers
+ * than cores: on two cores a third worker only waits, and its memory is spent for nothing. An
+ * unknown figure does not limit.
+ */
+export function textRecognitionWorkers(device: DeviceCapacity): number {
+  const byMemory =
+    device.memoryGb === undefined || !(device.memoryGb > 0)
+      ? TEXT_RECOGNITION_WORKERS
+      : device.memoryGb <= 1
+        ? 1
+        : device.memoryGb <= 4
+          ? 2
+          : TEXT_RECOGNITION_WORKERS;
+  const byCores =
+    device.cores === undefined || !(device.cores >= 1) ? TEXT_RECOGNITION_WORKERS : Math.floor(device.cores);
+  return Math.max(1, Math.min(byMemory, byCores, TEXT_RECOGNITION_WORKERS));
+}
 
 export interface TesseractTextRecognizerOptions {
   /** How many workers read the lines of a frame side by side. */
@@ -146,9 +179,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
     if (options.startAtOnce) this._pool.start();
   }
 
-  warmUp(): void {
+  warmUp(options: TextRecognitionOptions = {}): void {
+    if (this._closed) return;
+    const side = options.isFront === undefined ? undefined : options.isFront ? 'front' : 'back';
     // A failed start is forgotten by the pool; the next frame starts anew and reports it.
-    if (!this._closed) this._pool.start();
+    this._pool.start(side === undefined ? this._pool.size : LINES_READ[side]);
   }
 
   async processImage(image: InputImage, options: TextRecognitionOptions = {}): Promise<RecognizedText> {

@@ -62,7 +62,7 @@ export class _AuthIdCardPhotoScreenState {
     this.faceDetector = deps.recognizers.createFaceDetector('accurate');
     // The worker and the models start now, while the shopper reads the instruction, so that the
     // first frame after it is read at once rather than after seconds of start-up.
-    this.textRecognizer.warmUp();
+    this.textRecognizer.warmUp({ isFront: deps.isFront });
     if (deps.isFront) this.faceDetector.warmUp();
   }
 

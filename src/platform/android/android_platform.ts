@@ -15,7 +15,8 @@ import type { KeyValueStore } from '../key_value_store.ts';
 import { log } from '../log.ts';
 import type { BackButton, Platform } from '../platform.ts';
 import type { ScreenBrightness } from '../screen_brightness.ts';
-import { TesseractTextRecognizer } from '../text_recognizer.ts';
+import { TesseractTextRecognizer, textRecognitionWorkers } from '../text_recognizer.ts';
+import { browserDeviceCapacity } from '../web/device_capacity.ts';
 import type { UrlLauncher } from '../url_launcher.ts';
 import { webViewport, type Viewport } from '../viewport.ts';
 import { webPdfRenderer } from '../web/pdf_renderer.ts';
@@ -203,7 +204,8 @@ export function androidPlatform(services: PinnedServices): Platform {
     systemUi: () => androidSystemUi,
     viewport: () => (viewport ??= webViewport()),
     camera: () => (camera ??= webCamera()),
-    createTextRecognizer: () => new TesseractTextRecognizer(),
+    createTextRecognizer: () =>
+      new TesseractTextRecognizer({ workers: textRecognitionWorkers(browserDeviceCapacity()) }),
     createFaceDetector: (mode) => new HumanFaceDetector(mode),
     pdfRenderer: () => pdfRenderer,
     backButton: () => backButton,

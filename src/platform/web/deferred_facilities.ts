@@ -54,7 +54,7 @@ export function deferredCamera(load: () => Promise<Camera>): Camera {
 
 /** What the two recognisers have in common: warmed up ahead of use, closed when done. */
 interface Closable {
-  warmUp(): void;
+  warmUp(...args: never[]): void;
   close(): Promise<void>;
 }
 
@@ -74,12 +74,12 @@ class DeferredRecognizer<T extends Closable> {
     this.facility = new Deferred(make);
   }
 
-  warmUp(): void {
+  warmUp(...args: Parameters<T['warmUp']>): void {
     if (this.closed) return;
     // A fetch that fails here is tried again, and reported, by the next frame.
     this.facility.get().then(
       (made) => {
-        if (!this.closed) made.warmUp();
+        if (!this.closed) made.warmUp(...args);
       },
       () => {},
     );
@@ -110,7 +110,7 @@ class DeferredRecognizer<T extends Closable> {
 export function deferredTextRecognizer(load: () => Promise<TextRecognizer>): TextRecognizer {
   const recognizer = new DeferredRecognizer(load, 'text recognizer');
   return {
-    warmUp: () => recognizer.warmUp(),
+    warmUp: (...args) => recognizer.warmUp(...args),
     async processImage(...args: Parameters<TextRecognizer['processImage']>): Promise<RecognizedText> {
       return (await recognizer.forFrame()).processImage(...args);
     },

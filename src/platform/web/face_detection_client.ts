@@ -1,6 +1,7 @@
 // The page's side of the face detection worker: one worker for the page, whose models are loaded
-// once and serve every detector; requests are matched to answers by their number, each with a
-// time-out, and a caller may give up its request at any moment.
+// once and serve every detector open at the time; requests are matched to answers by their
+// number, each with a time-out, and a caller may give up its request at any moment. The worker
+// is stopped when its last user lets it go, so that its WASM memory goes with the screen.
 import type { Box } from '../../imaging/geometry.ts';
 import { asError } from '../error_message.ts';
 import { TimeoutError } from '../timeout.ts';
@@ -63,6 +64,7 @@ export class FaceWorkerClient {
   private _loaded: Promise<void> | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  private _users = 0;
 
   constructor(options: FaceWorkerClientOptions) {
     this._options = options;
@@ -81,6 +83,22 @@ export class FaceWorkerClient {
       });
     }
     return abortable(this._loaded, limits.signal);
+  }
+
+  /**
+   * Counts one more user of the worker (a detector). The returned release, called once the user
+   * is done (more calls do nothing), stops the worker when no user is left: its requests are
+   * rejected as closed, and a later request starts a new worker and loads the models again.
+   */
+  use(): () => void {
+    this._users++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._users--;
+      if (this._users === 0) this._fail(closedError());
+    };
   }
 
   /** The faces' boxes in the picture's pixels. */

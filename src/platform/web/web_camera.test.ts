@@ -6,9 +6,9 @@ import {
   deviceOrientationOf,
   lensDirectionOf,
   startFrameLoop,
-  visibleFrameGeometry,
   type MediaDevicesPort,
 } from './web_camera.ts';
+import { visibleFrameGeometry } from './frame_grab.ts';
 
 const settings: CameraSettings = { resolutionPreset: 'high', enableAudio: false, imageFormatGroup: 'nv21' };
 

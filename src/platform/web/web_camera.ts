@@ -1,7 +1,6 @@
 // The browser's camera: getUserMedia for the stream, a <video> for the live preview, and a frame
 // feed that hands every new video frame on as one NV21 plane of the picture the preview shows.
 import { DEVICE_ORIENTATION_DEGREES, frameRotation } from '../../imaging/camera_frames.ts';
-import { rgbaToNv21 } from '../../imaging/pixels.ts';
 import {
   NV21_FORMAT_CODE,
   type Camera,
@@ -15,10 +14,7 @@ import {
 } from '../camera.ts';
 import { log } from '../log.ts';
 import { errorMessage } from '../error_message.ts';
-
-/** The largest frame handed on: 720 pixels on the short side, 1280 on the long one. */
-const MAX_SHORT_SIDE = 720;
-const MAX_LONG_SIDE = 1280;
+import { VideoFrameReader, visibleFrameGeometry } from './frame_grab.ts';
 
 /** The size each resolution preset asks for (landscape, as sensors deliver); "max" asks for none. */
 const PRESET_SIZES: Readonly<Record<ResolutionPreset, readonly [number, number] | null>> = {
@@ -52,44 +48,6 @@ export function deviceOrientationOf(orientationType: string | undefined): Device
     default:
       return 'portraitUp';
   }
-}
-
-/** Which part of the video a frame shows, and the frame's size. */
-export interface FrameGeometry {
-  /** The region of the video, in video pixels. */
-  readonly sx: number;
-  readonly sy: number;
-  readonly sw: number;
-  readonly sh: number;
-  /** The frame's size: the region scaled down to at most 720 × 1280 (either way), both even. */
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The part of a `videoWidth × videoHeight` video that a view of `viewWidth × viewHeight` shows when
- * the video covers it (centred, cut on the longer side), and the frame size it is drawn at. A view
- * without a size takes the whole video. None while the video has no size yet.
- */
-export function visibleFrameGeometry(
-  videoWidth: number,
-  videoHeight: number,
-  viewWidth: number,
-  viewHeight: number,
-): FrameGeometry | null {
-  if (!(videoWidth > 0 && videoHeight > 0)) return null;
-  const aspect = viewWidth > 0 && viewHeight > 0 ? viewWidth / viewHeight : videoWidth / videoHeight;
-  let sw = videoWidth;
-  let sh = videoHeight;
-  if (videoWidth / videoHeight > aspect) sw = videoHeight * aspect;
-  else sh = videoWidth / aspect;
-  const scale = Math.min(1, MAX_SHORT_SIDE / Math.min(sw, sh), MAX_LONG_SIDE / Math.max(sw, sh));
-  // NV21 keeps one colour sample per 2 × 2 block, so both sides are even.
-  const even = (value: number) => Math.floor(value / 2) * 2;
-  const width = even(sw * scale);
-  const height = even(sh * scale);
-  if (width < 2 || height < 2) return null;
-  return { sx: (videoWidth - sw) / 2, sy: (videoHeight - sh) / 2, sw, sh, width, height };
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -158,8 +116,6 @@ export function startFrameLoop(
   };
 }
 
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
 class WebCameraController implements CameraController {
   isInitialized = false;
   private disposed = false;
@@ -167,8 +123,7 @@ class WebCameraController implements CameraController {
   private feedVideo: HTMLVideoElement | null = null;
   private preview: HTMLVideoElement | null = null;
   private stopFeed: (() => void) | null = null;
-  private canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
-  private context: Context2D | null = null;
+  private readonly frames = new VideoFrameReader();
 
   constructor(
     readonly description: CameraDescription,
@@ -238,16 +193,22 @@ class WebCameraController implements CameraController {
     const stopLoop = startFrameLoop(video, () => {
       // One frame is read and converted at a time, in this call, and the next only once the
       // consumer's work on it is done; frames the browser presents meanwhile are never read.
+      const failed = (error: unknown) => {
+        if (!failureLogged) log(`Camera frame error: ${errorMessage(error)}`);
+        failureLogged = true;
+      };
       try {
-        const frame = this.grabFrame(video);
-        if (!frame) return undefined;
+        const grabbed = this.grabFrame(video);
+        if (!grabbed) return undefined;
         // The consumer gets the frame in a task of its own: reading the frame and the
         // consumer's first work on it (a recogniser cutting and scanning it) would together
         // hold the main thread for one long task.
-        return nextTask().then(() => (streaming ? onImage(frame) : undefined));
+        return grabbed.then(
+          (frame) => nextTask().then(() => (streaming ? onImage(frame) : undefined)),
+          failed,
+        );
       } catch (error) {
-        if (!failureLogged) log(`Camera frame error: ${errorMessage(error)}`);
-        failureLogged = true;
+        failed(error);
       }
     });
     this.stopFeed = () => {
@@ -275,8 +236,7 @@ class WebCameraController implements CameraController {
     this.feedVideo = null;
     if (this.preview) this.preview.srcObject = null;
     this.preview = null;
-    this.canvas = null;
-    this.context = null;
+    this.frames.dispose();
   }
 
   attachPreview(video: HTMLVideoElement): () => void {
@@ -301,7 +261,7 @@ class WebCameraController implements CameraController {
    * 720 × 1280. It is turned back against the rotation the frame's owner will apply for the
    * current device orientation, so that the owner's turn restores the upright picture.
    */
-  private grabFrame(video: HTMLVideoElement): CameraImage | null {
+  private grabFrame(video: HTMLVideoElement): Promise<CameraImage> | null {
     const view = this.preview && this.preview.clientWidth > 0 ? this.preview : null;
     const geometry = visibleFrameGeometry(
       video.videoWidth,
@@ -313,44 +273,12 @@ class WebCameraController implements CameraController {
     const { sensorOrientation, lensDirection } = this.description;
     const deviceDegrees = DEVICE_ORIENTATION_DEGREES.get(this.deviceOrientation) ?? 0;
     const turn = frameRotation(lensDirection, sensorOrientation, deviceDegrees) ?? 0;
-    const quarter = turn === 90 || turn === 270;
-    const width = quarter ? geometry.height : geometry.width;
-    const height = quarter ? geometry.width : geometry.height;
-
-    const context = this.drawingContext(width, height);
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.translate(width / 2, height / 2);
-    context.rotate((-turn * Math.PI) / 180);
-    const { sx, sy, sw, sh } = geometry;
-    context.drawImage(
-      video,
-      sx,
-      sy,
-      sw,
-      sh,
-      -geometry.width / 2,
-      -geometry.height / 2,
-      geometry.width,
-      geometry.height,
-    );
-    const pixels = context.getImageData(0, 0, width, height);
-    const bytes = rgbaToNv21(pixels.data, width, height);
-    return { format: { raw: NV21_FORMAT_CODE }, planes: [{ bytes, bytesPerRow: width }], width, height };
-  }
-
-  private drawingContext(width: number, height: number): Context2D {
-    if (!this.canvas || !this.context) {
-      this.canvas =
-        typeof OffscreenCanvas === 'function'
-          ? new OffscreenCanvas(width, height)
-          : document.createElement('canvas');
-      const context = this.canvas.getContext('2d', { willReadFrequently: true }) as Context2D | null;
-      if (!context) throw new Error('The browser gives no 2D canvas to read camera frames with.');
-      this.context = context;
-    }
-    if (this.canvas.width !== width) this.canvas.width = width;
-    if (this.canvas.height !== height) this.canvas.height = height;
-    return this.context;
+    return this.frames.read(video, geometry, turn).then(({ bytes, width, height }) => ({
+      format: { raw: NV21_FORMAT_CODE },
+      planes: [{ bytes, bytesPerRow: width }],
+      width,
+      height,
+    }));
   }
 }
 

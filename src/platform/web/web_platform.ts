@@ -14,6 +14,7 @@ import { FetchHttpClient } from './fetch_http_client.ts';
 import { webPdfRenderer } from './pdf_renderer.ts';
 import { deferredCamera, deferredFaceDetector, deferredTextRecognizer } from './deferred_facilities.ts';
 import { loadAppAsset } from '../app_assets.ts';
+import { browserDeviceCapacity } from './device_capacity.ts';
 
 export function webPlatform(): Platform {
   let store: KeyValueStore | undefined;
@@ -39,9 +40,10 @@ export function webPlatform(): Platform {
     // Used by the camera screens only: their code is fetched when one is first used.
     camera: () => (camera ??= deferredCamera(async () => (await import('./web_camera.ts')).webCamera())),
     createTextRecognizer: () =>
-      deferredTextRecognizer(
-        async () => new (await import('../text_recognizer.ts')).TesseractTextRecognizer(),
-      ),
+      deferredTextRecognizer(async () => {
+        const { TesseractTextRecognizer, textRecognitionWorkers } = await import('../text_recognizer.ts');
+        return new TesseractTextRecognizer({ workers: textRecognitionWorkers(browserDeviceCapacity()) });
+      }),
     createFaceDetector: (mode) =>
       deferredFaceDetector(
         mode,
