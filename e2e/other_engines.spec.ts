@@ -1,24 +1,41 @@
 // The quick road in the other browser engines a shopper's phone may have: Firefox (over WebDriver
 // BiDi) and WebKit (over WebDriver), each installed from Debian, at a phone's size. Welcome,
 // method selection and terms, phone number, SMS code, thank-you screen, and a QR code that a
-// reader can read, for the token the sandbox issued.
+// reader can read, for the token the sandbox issued. On the way every screen's main button is on
+// the screen or the scroll cue is, the full-width buttons keep the panel's width, and the terms'
+// language links stay on one line: in Firefox beside the classic scrollbars of a desktop.
 import { expect, test } from '@playwright/test';
 import type { EngineSession } from './support/engines/engine_session.ts';
+import { expectReachableButton, expectTermsLinksOnOneLine } from './support/engines/engine_layout.ts';
 import { readQrPicture } from './support/engines/engine_session.ts';
 import { openFirefox } from './support/engines/firefox_session.ts';
 import { openWebKit, WEBKIT_MIN_WIDTH } from './support/engines/webkit_session.ts';
 import { E2E_BASE_URL } from './support/environment.ts';
 import { SandboxConsoleClient } from './support/sandbox_console.ts';
-import { cs, expectedEntryContent, grouped, newSubscriberNumber, sentSms } from './support/shopper.ts';
+import {
+  cs,
+  expectedEntryContent,
+  grouped,
+  LANGUAGE_NAMES,
+  newSubscriberNumber,
+  sentSms,
+} from './support/shopper.ts';
 
 const ENGINES: readonly {
   name: string;
   viewport: { width: number; height: number };
   open: (viewport: { width: number; height: number }) => Promise<EngineSession>;
+  /** Whether the engine's scrollbars take their width from the page. */
+  classicScrollbars: boolean;
 }[] = [
-  { name: 'Firefox', viewport: { width: 360, height: 640 }, open: openFirefox },
+  { name: 'Firefox', viewport: { width: 360, height: 640 }, open: openFirefox, classicScrollbars: true },
   // As narrow as WebKitGTK's windows go, as high as a 360 × 640 phone.
-  { name: 'WebKit', viewport: { width: WEBKIT_MIN_WIDTH, height: 640 }, open: openWebKit },
+  {
+    name: 'WebKit',
+    viewport: { width: WEBKIT_MIN_WIDTH, height: 640 },
+    open: openWebKit,
+    classicScrollbars: false,
+  },
 ];
 
 for (const engine of ENGINES) {
@@ -31,24 +48,34 @@ for (const engine of ENGINES) {
       expect(await browser.viewport()).toEqual(engine.viewport);
       await browser.goto(`${E2E_BASE_URL}/`);
       await browser.waitFor('heading', cs.welcome_text);
+      await expectReachableButton(browser, cs.begin, { fullWidth: true });
       await browser.tap('button', cs.begin);
       await browser.waitFor('text', cs.auth_selection_text);
+      await expectReachableButton(browser, cs.auth_sms_with_card_id_and_photo_button, { fullWidth: true });
+      await expectReachableButton(browser, cs.auth_sms_only_button, { fullWidth: true });
       await browser.tap('button', cs.auth_sms_only_button);
+      await expectTermsLinksOnOneLine(browser, Object.values(LANGUAGE_NAMES), {
+        classicScrollbar: engine.classicScrollbars,
+      });
+      await expectReachableButton(browser, cs.agree);
       await browser.tap('button', cs.agree);
       await browser.waitFor('heading', cs.your_phone_number);
+      await expectReachableButton(browser, cs.confirm);
 
       const digits = newSubscriberNumber();
       await browser.type(cs.phone_number, digits);
       await browser.tap('button', cs.confirm);
       const phoneNumber = `+420 ${grouped(digits)}`;
       await browser.waitFor('text', phoneNumber);
+      await expectReachableButton(browser, cs.confirm);
       const sms = await sentSms(sandbox, phoneNumber);
       await browser.type(cs.code, sms.code);
       await browser.tap('button', cs.confirm);
       await browser.waitFor('heading', cs.thank_you);
+      await expectReachableButton(browser, cs.get_qr_code, { fullWidth: true });
 
       await browser.tap('button', cs.get_qr_code);
-      await browser.waitFor('button', cs.refresh_qr);
+      await expectReachableButton(browser, cs.refresh_qr);
       const expected = await expectedEntryContent(sandbox, sms.customerId);
       // The code is drawn once its content is there; a reader gets that content from it.
       await expect

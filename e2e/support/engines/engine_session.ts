@@ -22,6 +22,8 @@ export interface EngineSession {
   picture(role: ControlRole, name: string, timeoutMs?: number): Promise<RgbaImage>;
   /** The size of the page's viewport in CSS pixels. */
   viewport(): Promise<{ width: number; height: number }>;
+  /** The value of a page script's expression (plain data only), the same script text in every engine. */
+  run<T>(expression: string): Promise<T>;
   close(): Promise<void>;
 }
 

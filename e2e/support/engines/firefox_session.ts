@@ -28,6 +28,13 @@ export async function openFirefox(viewport: { width: number; height: number }): 
     extraPrefsFirefox: {
       // The page's language, as a Czech shopper's phone has it.
       'intl.accept_languages': 'cs-CZ, cs',
+      // Classic scrollbars that take their width from the page, as a desktop Linux Firefox draws
+      // them, and not the overlaid ones of a phone: what a narrow layout must leave room for.
+      'widget.gtk.overlay-scrollbars.enabled': false,
+      'ui.useOverlayScrollbars': 0,
+      // A camera that the browser makes up, so that a camera screen runs without a device.
+      'media.navigator.streams.fake': true,
+      'media.navigator.permission.disabled': true,
     },
   });
   try {
@@ -68,6 +75,7 @@ function firefoxSession(page: Page, close: () => Promise<void>): EngineSession {
       return decodePng(Buffer.from(await element.screenshot({ type: 'png' })));
     },
     viewport: () => page.evaluate(() => ({ width: innerWidth, height: innerHeight })),
+    run: async <T>(expression: string) => (await page.evaluate(expression)) as T,
     close,
   };
 }

@@ -167,6 +167,7 @@ function webKitSession(driver: WebDriver, close: () => Promise<void>): EngineSes
       ];
       return { width, height };
     },
+    run: async <T>(expression: string) => (await driver.executeScript(`return ${expression}`)) as T,
     close,
   };
 }
