@@ -7,9 +7,10 @@
 import { expect, test } from '@playwright/test';
 import type { EngineSession } from './support/engines/engine_session.ts';
 import { expectReachableButton, expectTermsLinksOnOneLine } from './support/engines/engine_layout.ts';
-import { readQrPicture } from './support/engines/engine_session.ts';
+import { DEFAULT_WAIT_MS, poll, readQrPicture } from './support/engines/engine_session.ts';
 import { openFirefox } from './support/engines/firefox_session.ts';
 import { openWebKit, WEBKIT_MIN_WIDTH } from './support/engines/webkit_session.ts';
+import { plainText } from './support/camera.ts';
 import { E2E_BASE_URL } from './support/environment.ts';
 import { SandboxConsoleClient } from './support/sandbox_console.ts';
 import {
@@ -86,3 +87,57 @@ for (const engine of ENGINES) {
     }
   });
 }
+
+/** A page expression: what the shown camera preview's video carries and plays, or null while there is none. */
+const PREVIEW_SCRIPT = `(() => {
+  // The camera screen's first hint lies over the preview, which already plays beneath it.
+  const video = [...document.querySelectorAll('video')].find(
+    (candidate) => candidate.getBoundingClientRect().width > 0,
+  );
+  if (video === undefined) return null;
+  const box = video.getBoundingClientRect();
+  return {
+    noPictureInPicture: video.hasAttribute('disablepictureinpicture'),
+    frameWidth: video.videoWidth,
+    boxWidth: box.width,
+    boxHeight: box.height,
+  };
+})()`;
+
+test('the full road in Firefox to the identity card camera: the card-side buttons keep their width and the preview offers no floating window', async ({
+  request,
+}) => {
+  const sandbox = new SandboxConsoleClient(request);
+  const browser = await openFirefox({ width: 360, height: 640 });
+  try {
+    await browser.goto(`${E2E_BASE_URL}/`);
+    await browser.tap('button', cs.begin);
+    await browser.tap('button', cs.auth_sms_with_card_id_and_photo_button);
+    await browser.tap('button', cs.agree);
+    const digits = newSubscriberNumber();
+    await browser.type(cs.phone_number, digits);
+    await browser.tap('button', cs.confirm);
+    const sms = await sentSms(sandbox, `+420 ${grouped(digits)}`);
+    await browser.type(cs.code, sms.code);
+    await browser.tap('button', cs.confirm);
+
+    for (const side of [cs.photo_front, cs.photo_back])
+      await expectReachableButton(browser, plainText(side), { fullWidth: true });
+    await browser.tap('button', plainText(cs.photo_front));
+    // The browser's made-up camera sends frames into the preview, a video of a size for which
+    // Firefox would offer its floating window, were it not told that the preview has none.
+    const preview = await poll('a playing camera preview in Firefox', DEFAULT_WAIT_MS, async () => {
+      const found = await browser.run<{
+        noPictureInPicture: boolean;
+        frameWidth: number;
+        boxWidth: number;
+        boxHeight: number;
+      } | null>(PREVIEW_SCRIPT);
+      return found !== null && found.frameWidth > 0 ? found : null;
+    });
+    expect(preview.boxWidth * preview.boxHeight).toBeGreaterThan(0);
+    expect(preview.noPictureInPicture, 'the preview declines a floating window').toBe(true);
+  } finally {
+    await browser.close();
+  }
+});
