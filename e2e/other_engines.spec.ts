@@ -15,6 +15,7 @@ import { E2E_BASE_URL } from './support/environment.ts';
 import { SandboxConsoleClient } from './support/sandbox_console.ts';
 import {
   cs,
+  en,
   expectedEntryContent,
   grouped,
   LANGUAGE_NAMES,
@@ -82,6 +83,29 @@ for (const engine of ENGINES) {
       await expect
         .poll(async () => readQrPicture(await browser.picture('img', cs.scan_qr_code)))
         .toBe(expected);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+for (const engine of ENGINES) {
+  test(`the English terms, with the longest title, in ${engine.name}: the language links on one line and I agree reachable`, async () => {
+    const browser = await engine.open(engine.viewport);
+    try {
+      await browser.goto(`${E2E_BASE_URL}/`);
+      await browser.waitFor('heading', cs.welcome_text);
+      await browser.tap('button', LANGUAGE_NAMES.cs);
+      await browser.tap('button', LANGUAGE_NAMES.en);
+      await browser.waitFor('heading', en.welcome_text);
+      await browser.tap('button', en.begin);
+      await expectReachableButton(browser, en.auth_sms_only_button, { fullWidth: true });
+      await browser.tap('button', en.auth_sms_only_button);
+      await browser.waitFor('heading', en.eula_title);
+      await expectTermsLinksOnOneLine(browser, Object.values(LANGUAGE_NAMES), {
+        classicScrollbar: engine.classicScrollbars,
+      });
+      await expectReachableButton(browser, en.agree);
     } finally {
       await browser.close();
     }

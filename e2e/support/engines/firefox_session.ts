@@ -6,7 +6,9 @@ import { decodePng } from '../png.ts';
 import {
   DEFAULT_WAIT_MS,
   findControlScript,
+  landsOnMiddle,
   poll,
+  settledBox,
   type ControlRole,
   type EngineSession,
 } from './engine_session.ts';
@@ -59,8 +61,17 @@ function firefoxSession(page: Page, close: () => Promise<void>): EngineSession {
     goto: async (url) => {
       await page.goto(url);
     },
-    tap: async (role, name, timeoutMs) => {
+    tap: async (role, name, timeoutMs = DEFAULT_WAIT_MS) => {
       const element = await find(role, name, timeoutMs);
+      await settledBox(`${role} "${name}"`, timeoutMs, async () => {
+        const box = await element.boundingBox();
+        if (box === null) throw new Error(`${role} "${name}" has no box in Firefox.`);
+        return box;
+      });
+      await element.scrollIntoView();
+      await poll(`a tap on ${role} "${name}" landing on it in Firefox`, timeoutMs, async () =>
+        (await element.evaluate(landsOnMiddle)) ? true : null,
+      );
       await element.click();
     },
     type: async (name, text, timeoutMs) => {
