@@ -31,6 +31,8 @@ const ENGINES: readonly {
   classicScrollbars: boolean;
 }[] = [
   { name: 'Firefox', viewport: { width: 360, height: 640 }, open: openFirefox, classicScrollbars: true },
+  // The other phone shape, in the engine whose scrollbars take room.
+  { name: 'Firefox', viewport: { width: 412, height: 915 }, open: openFirefox, classicScrollbars: true },
   // As narrow as WebKitGTK's windows go, as high as a 360 × 640 phone.
   {
     name: 'WebKit',
@@ -90,7 +92,7 @@ for (const engine of ENGINES) {
 }
 
 for (const engine of ENGINES) {
-  test(`the English terms, with the longest title, in ${engine.name}: the language links on one line and I agree reachable`, async () => {
+  test(`the English terms, with the longest title, in ${engine.name} at ${engine.viewport.width}×${engine.viewport.height}: the language links on one line and I agree reachable`, async () => {
     const browser = await engine.open(engine.viewport);
     try {
       await browser.goto(`${E2E_BASE_URL}/`);
