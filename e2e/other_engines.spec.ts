@@ -130,7 +130,7 @@ const PREVIEW_SCRIPT = `(() => {
   };
 })()`;
 
-test('the full road in Firefox to the identity card camera: the card-side buttons keep their width and the preview offers no floating window', async ({
+test('the full road in Firefox to the identity card camera: the card-side buttons keep their width, the preview offers no floating window and the shutter is on screen', async ({
   request,
 }) => {
   const sandbox = new SandboxConsoleClient(request);
@@ -163,6 +163,9 @@ test('the full road in Firefox to the identity card camera: the card-side button
     });
     expect(preview.boxWidth * preview.boxHeight).toBeGreaterThan(0);
     expect(preview.noPictureInPicture, 'the preview declines a floating window').toBe(true);
+    // Past the hint over the preview, the shutter lies on the screen.
+    await browser.tap('button', plainText(cs.auth_id_card_photo_text_front));
+    await expectReachableButton(browser, plainText(cs.photo_front));
   } finally {
     await browser.close();
   }
