@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../png.ts';
-import { cropImage, readQrPicture } from './engine_session.ts';
+import { cropImage, readQrPicture, settledBox, type PageBox } from './engine_session.ts';
 
 /** A picture whose every pixel holds its own column and row in red and green. */
 function coordinates(width: number, height: number): RgbaImage {
@@ -66,5 +66,34 @@ describe('readQrPicture', () => {
     expect(
       readQrPicture(cropImage(whole, { left: 0, top: 0, width: whole.width, height: whole.height / 2 })),
     ).toBeUndefined();
+  });
+});
+
+describe('settledBox', () => {
+  /** Reads the boxes in turn, keeping the last once they run out. */
+  const readings = (boxes: PageBox[]) => {
+    let next = 0;
+    return async () => boxes[Math.min(next++, boxes.length - 1)]!;
+  };
+  const at = (y: number, height = 60): PageBox => ({ x: 20, y, width: 320, height });
+
+  it.each([
+    ['a box at rest from the start', [at(500)], at(500)],
+    ['a box sliding up until it stops', [at(640), at(600), at(560), at(520), at(520)], at(520)],
+    [
+      'a box that grows and then keeps its size',
+      [at(500, 0), at(500, 30), at(500, 60), at(500, 60)],
+      at(500),
+    ],
+    ['a box that moves less than half a pixel', [at(500), at(500.3)], at(500.3)],
+  ])('gives %s once it stays put', async (_, boxes, settled) => {
+    expect(await settledBox('the button', 2_000, readings(boxes))).toEqual(settled);
+  });
+
+  it('fails for a box that never stops moving', async () => {
+    let y = 600;
+    await expect(settledBox('the button', 400, async () => at((y -= 5)))).rejects.toThrow(
+      'Not shown within 400 ms: the button at rest',
+    );
   });
 });

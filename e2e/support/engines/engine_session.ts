@@ -22,6 +22,8 @@ export interface EngineSession {
   picture(role: ControlRole, name: string, timeoutMs?: number): Promise<RgbaImage>;
   /** The size of the page's viewport in CSS pixels. */
   viewport(): Promise<{ width: number; height: number }>;
+  /** The value of a page script's expression (plain data only), the same script text in every engine. */
+  run<T>(expression: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,46 @@ export async function poll<T>(what: string, timeoutMs: number, find: () => Promi
     if (Date.now() > until) throw new Error(`Not shown within ${timeoutMs} ms: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A box on the page, in CSS pixels. */
+export interface PageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Reads the box until it stays put over two readings, so that a tap aims at a control that no
+ * longer slides in with its screen; fails after `timeoutMs`.
+ */
+export async function settledBox(
+  what: string,
+  timeoutMs: number,
+  read: () => Promise<PageBox>,
+): Promise<PageBox> {
+  let last = await read();
+  return poll(`${what} at rest`, timeoutMs, async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = await read();
+    const same = (['x', 'y', 'width', 'height'] as const).every(
+      (key) => Math.abs(now[key] - last[key]) < 0.5,
+    );
+    last = now;
+    return same ? now : null;
+  });
+}
+
+/**
+ * Whether a tap at the middle of the element lands on it, in the page: a control that has just
+ * been scrolled into view may still lie under the scroll cue, which goes once the page has seen
+ * the scroll. Self-contained, so that it can be sent to the page as it is.
+ */
+export function landsOnMiddle(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  const found = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return found !== null && element.contains(found);
 }
 
 /** White added around a picture, the quiet zone that a reader needs to find a code, in pixels. */

@@ -6,7 +6,9 @@ import { decodePng } from '../png.ts';
 import {
   DEFAULT_WAIT_MS,
   findControlScript,
+  landsOnMiddle,
   poll,
+  settledBox,
   type ControlRole,
   type EngineSession,
 } from './engine_session.ts';
@@ -28,6 +30,13 @@ export async function openFirefox(viewport: { width: number; height: number }): 
     extraPrefsFirefox: {
       // The page's language, as a Czech shopper's phone has it.
       'intl.accept_languages': 'cs-CZ, cs',
+      // Classic scrollbars that take their width from the page, as a desktop Linux Firefox draws
+      // them, and not the overlaid ones of a phone: what a narrow layout must leave room for.
+      'widget.gtk.overlay-scrollbars.enabled': false,
+      'ui.useOverlayScrollbars': 0,
+      // A camera that the browser makes up, so that a camera screen runs without a device.
+      'media.navigator.streams.fake': true,
+      'media.navigator.permission.disabled': true,
     },
   });
   try {
@@ -52,8 +61,17 @@ function firefoxSession(page: Page, close: () => Promise<void>): EngineSession {
     goto: async (url) => {
       await page.goto(url);
     },
-    tap: async (role, name, timeoutMs) => {
+    tap: async (role, name, timeoutMs = DEFAULT_WAIT_MS) => {
       const element = await find(role, name, timeoutMs);
+      await settledBox(`${role} "${name}"`, timeoutMs, async () => {
+        const box = await element.boundingBox();
+        if (box === null) throw new Error(`${role} "${name}" has no box in Firefox.`);
+        return box;
+      });
+      await element.scrollIntoView();
+      await poll(`a tap on ${role} "${name}" landing on it in Firefox`, timeoutMs, async () =>
+        (await element.evaluate(landsOnMiddle)) ? true : null,
+      );
       await element.click();
     },
     type: async (name, text, timeoutMs) => {
@@ -68,6 +86,7 @@ function firefoxSession(page: Page, close: () => Promise<void>): EngineSession {
       return decodePng(Buffer.from(await element.screenshot({ type: 'png' })));
     },
     viewport: () => page.evaluate(() => ({ width: innerWidth, height: innerHeight })),
+    run: async <T>(expression: string) => (await page.evaluate(expression)) as T,
     close,
   };
 }

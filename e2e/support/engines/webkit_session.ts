@@ -10,7 +10,9 @@ import {
   cropImage,
   DEFAULT_WAIT_MS,
   findControlScript,
+  landsOnMiddle,
   poll,
+  settledBox,
   type ControlRole,
   type EngineSession,
 } from './engine_session.ts';
@@ -130,9 +132,13 @@ function webKitSession(driver: WebDriver, close: () => Promise<void>): EngineSes
     goto: async (url) => {
       await driver.get(url);
     },
-    tap: async (role, name, timeoutMs) => {
+    tap: async (role, name, timeoutMs = DEFAULT_WAIT_MS) => {
       const element = await find(role, name, timeoutMs);
       await driver.executeScript('arguments[0].scrollIntoView({ block: "center" })', element);
+      await settledBox(`${role} "${name}"`, timeoutMs, () => element.getRect());
+      await poll(`a tap on ${role} "${name}" landing on it in WebKit`, timeoutMs, async () =>
+        (await driver.executeScript(landsOnMiddle, element)) ? true : null,
+      );
       await element.click();
     },
     type: async (name, text, timeoutMs) => {
@@ -167,6 +173,7 @@ function webKitSession(driver: WebDriver, close: () => Promise<void>): EngineSes
       ];
       return { width, height };
     },
+    run: async <T>(expression: string) => (await driver.executeScript(`return ${expression}`)) as T,
     close,
   };
 }
