@@ -41,7 +41,7 @@ const unrelatedText = recognizedText(textBlock('SOMETHING ELSE', 60, 450, 600, 5
 const faceInLeftHalf = face(80, 540, 300, 800);
 const faceInRightHalf = face(400, 540, 600, 800);
 
-const MRZ = 'IDCZE1234567<<<<<<<<<<<<<<<\n9001011M3005176CZE<<<<<<<<<<<6\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<';
+const MRZ = 'IDCZE1234567897<<<<<<<<<<<<<<<\n9001011M3005176CZE<<<<<<<<<<<8\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<';
 const backText = recognizedText(
   textBlock('PERMANENT STAY', 60, 450, 400, 480),
   textBlock(MRZ, 50, 700, 670, 840),
@@ -49,8 +49,8 @@ const backText = recognizedText(
 /** The keywords are inside, but the line with the dates sticks out under the window's edge. */
 const backTextDatesCut = recognizedText(
   textBlock('PERMANENT STAY', 60, 450, 400, 480),
-  textBlock('IDCZE1234567<<<<<<<<<<<<<<<', 50, 700, 670, 740),
-  textBlock('9001011M3005176CZE<<<<<<<<<<<6', 50, 800, 670, 846.5),
+  textBlock('IDCZE1234567897<<<<<<<<<<<<<<<', 50, 700, 670, 740),
+  textBlock('9001011M3005176CZE<<<<<<<<<<<8', 50, 800, 670, 846.5),
 );
 
 interface FrameResult {
