@@ -289,6 +289,12 @@ describe('IdCardVerifier', () => {
       ['a filler read as a letter in the first line', 'sk', [SK_1.replace('6<<<<', '6<<L<'), SK_2], false],
       ['the sex misread, which no check digit covers', 'cz', [CZ_1, CZ_2.replace('8F3', '8E3')], true],
       ['an extra character in the first line', 'cz', [CZ_1 + '1', CZ_2], false],
+      [
+        'a stray mark beside a filler in both lines',
+        'cz',
+        [CZ_1.replace('1<', '1]<'), CZ_2.replace('E<', 'E.<')],
+        true,
+      ],
       ['no first line', 'cz', [CZ_2], false],
       ['the first line after the dates', 'cz', [CZ_2, CZ_1], false],
     ] as const)('on the back: %s', (_name, country, zone, expected) => {

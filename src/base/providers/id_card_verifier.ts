@@ -30,6 +30,13 @@ const MRZ_DATES_PATTERN = /(\d\d\d\d\d\d)(\d).(\d\d\d\d\d\d)(\d)/;
  */
 const MRZ_FIRST_LINE_PATTERN = /I[A-Z<][A-Z<]{3}([0-9A-Z<]{9})([0-9<])([0-9A-Z<]*)$/;
 
+/**
+ * What the zone does not print: the recogniser's stray marks (a "]" or "." beside a filler). They
+ * are dropped from the zone's lines before its check digits are tested, which then tell whether
+ * what is left is the zone as printed.
+ */
+const NOT_IN_ZONE = /[^0-9A-Z<]/g;
+
 /** From the document number to the end of the first line: 9 + 1 + 15 characters. */
 const FIRST_LINE_TAIL_LENGTH = 25;
 
@@ -221,15 +228,16 @@ export class IdCardVerifier {
    * holds the document number's check digit and, with the second line, the composite one.
    */
   private _firstLineHolds(linesBefore: readonly string[], secondLine: string): boolean {
+    const zoneLine = secondLine.replace(NOT_IN_ZONE, '');
     for (let i = linesBefore.length - 1; i >= 0; i--) {
-      const match = MRZ_FIRST_LINE_PATTERN.exec(linesBefore[i]!);
+      const match = MRZ_FIRST_LINE_PATTERN.exec(linesBefore[i]!.replace(NOT_IN_ZONE, ''));
       if (!match) continue;
       const [, number = '', check = '', optional = ''] = match;
       if (!documentNumberHolds(number, check, optional)) {
         log('Document number check digit does not match.');
         return false;
       }
-      if (!compositeHolds(number + check + optional, secondLine)) {
+      if (!compositeHolds(number + check + optional, zoneLine)) {
         log('Composite check digit does not match.');
         return false;
       }

@@ -304,16 +304,107 @@ describe('AuthIdCardPhotoScreen', () => {
     expect(logged.some((line) => /900101|300517/.test(line))).toBe(false);
   });
 
-  it('uploads the text of the live check when the whole reading at the shutter fails', async () => {
+  // Another card's zone: born 1 January 1985, valid until 17 May 2033.
+  const OTHER_MRZ = 'IDCZE1234567897<<<<<<<<<<<<<<<\n8501019M3305175CZE<<<<<<<<<<<4';
+  const otherBack = recognizedText(
+    textBlock('PERMANENT STAY', 60, 450, 400, 480),
+    textBlock(OTHER_MRZ, 50, 700, 670, 840),
+  );
+  /** What a whole reading gives when it splits the caption: the card check fails on it. */
+  const splitCaption = recognizedText(
+    textBlock('PERMANENT', 60, 450, 200, 480),
+    textBlock('STAY', 210, 450, 400, 480),
+    textBlock(MRZ, 50, 700, 670, 840),
+  );
+
+  it('takes the dates from the same whole reading that is uploaded, not from the live lines', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(false);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText, new Error('Text recognition of a frame did not finish'));
+    recognizers.textRecognizer.answer(backText, otherBack);
     await emit(controller, plainCameraFrame());
     fireEvent.click(shutter(false));
     await settle();
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
-    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
-    expect(harness.state.expirationDate).toEqual(new Date(2030, 4, 17));
+    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + OTHER_MRZ);
+    expect([harness.state.birthDate, harness.state.expirationDate]).toEqual([
+      new Date(1985, 0, 1),
+      new Date(2033, 4, 17),
+    ]);
+  });
+
+  it.each<[string, (RecognizedText | Error)[]]>([
+    ['does not pass the card check', [splitCaption]],
+    ['fails', [new Error('Text recognition of a frame did not finish')]],
+  ])(
+    'when the whole reading of the newest frame %s, reads the frame recognised before it and takes its photo',
+    async (_name, newestReading) => {
+      const { harness, controller, recognizers } = await openPhotoScreen(false);
+      closeInstructions();
+      const earlier = cameraFrameOf(cardPicture);
+      const newest = plainCameraFrame();
+      recognizers.textRecognizer.answer(backText, backText, ...newestReading, backText);
+      await emit(controller, earlier);
+      await emit(controller, newest);
+      fireEvent.click(shutter(false));
+      await settle();
+      expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+      const frames = recognizers.textRecognizer.frames;
+      // The newest frame is read whole first, then the one before it.
+      expect(frames.slice(2)).toEqual([frames[1], frames[0]]);
+      expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
+      expect(harness.state.expirationDate).toEqual(new Date(2030, 4, 17));
+      // The photo is the earlier frame's: the white card, not the plain grey of the newest.
+      expect(grey(decodeJpeg(harness.state.idCardBackImage!), 300, 200)).toBeGreaterThan(240);
+    },
+  );
+
+  it.each([true, false])(
+    'front %s: when no kept frame reads whole as the card, says so, stays on the camera red and stores nothing',
+    async (isFront) => {
+      const { harness, controller, recognizers } = await openPhotoScreen(isFront);
+      closeInstructions();
+      const live = isFront ? frontText : backText;
+      const titleCut = recognizedText(textBlock('OBČANSKÝ PRŮKAZ', 60, 450, 600, 520));
+      const failed = isFront ? titleCut : splitCaption;
+      recognizers.textRecognizer.answer(live, failed, new Error('recogniser crashed'), unrelatedText);
+      if (isFront) recognizers.faceDetector.answer([faceInLeftHalf]);
+      await emit(controller);
+      expect(shutter(isFront).style.backgroundColor).toBe(green);
+      fireEvent.click(shutter(isFront));
+      await settle();
+      expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
+      expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardPhoto);
+      fireEvent.click(screen.getByTestId('dialog-barrier'));
+      expect(shutter(isFront).style.backgroundColor).toBe(red);
+      expect(screen.queryByTestId('photo-veil')).toBeNull();
+      const { state } = harness;
+      const stored = isFront
+        ? [state.idCardFrontImage, state.idCardFrontText]
+        : [state.idCardBackImage, state.idCardBackText, state.birthDate, state.expirationDate];
+      expect(stored.every((value) => value === null)).toBe(true);
+      expect(logged).toContain('Text Verified at the shutter: false');
+
+      // The frames that failed are forgotten: a tap before a new green reads nothing again.
+      const read = recognizers.textRecognizer.frames.length;
+      fireEvent.click(shutter(isFront));
+      await settle();
+      expect(recognizers.textRecognizer.frames).toHaveLength(read);
+      expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
+    },
+  );
+
+  it('keeps only the last few recognised frames for the shutter', async () => {
+    const { controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(backText, backText, backText, backText, backText);
+    for (let i = 0; i < 5; i++) await emit(controller);
+    recognizers.textRecognizer.answer(splitCaption, splitCaption, splitCaption, splitCaption);
+    fireEvent.click(shutter(false));
+    await settle();
+    const frames = recognizers.textRecognizer.frames;
+    // Frames 5, 4 and 3 are read whole; the two oldest were let go.
+    expect(frames.slice(5)).toEqual([frames[4], frames[3], frames[2]]);
+    expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
   });
 
   it('examines one frame at a time: frames arriving while one is recognised are dropped', async () => {
@@ -347,7 +438,7 @@ describe('AuthIdCardPhotoScreen', () => {
   it('drops frames while the review lies on top; back from it, the green shutter asks for a new recognition', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(false);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText);
+    recognizers.textRecognizer.answer(backText, backText);
     await emit(controller, plainCameraFrame());
     fireEvent.click(shutter(false));
     await settle();
@@ -367,7 +458,7 @@ describe('AuthIdCardPhotoScreen', () => {
   it('a failing conversion clears the progress veil, stores nothing and reports the error', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(false);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText);
+    recognizers.textRecognizer.answer(backText, backText);
     // Far too few bytes for a 1280 × 720 frame: the frame converter refuses it.
     await emit(controller, plainCameraFrame(1280, 720, 100));
     fireEvent.click(shutter(false));
