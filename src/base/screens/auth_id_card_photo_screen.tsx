@@ -4,7 +4,6 @@
 // photo screen; the layout and the dialogs of both are widgets.
 import { useState } from 'react';
 import type { FaceDetector } from '../../platform/face_detector.ts';
-import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import type { TextRecognizer } from '../../platform/text_recognizer.ts';
 import { plainText } from '../l10n/styled_text.ts';
@@ -233,7 +232,7 @@ export class _AuthIdCardPhotoScreenState {
     const rect = ImageUtils.computePhotoRect(frame, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
     const image = await ImageUtils.inputImageToImg(frame);
     const card = await ImageUtils.extractRectFromImage(image, rectToBox(rect));
-    return { rect, jpeg: encodeJpeg(card, 100) };
+    return { rect, jpeg: await ImageUtils.encodePhoto(card) };
   }
 
   /**

@@ -4,7 +4,6 @@
 // the card check runs on every frame with a fitting face and refuses one that shows a card front.
 import { useState } from 'react';
 import type { FaceDetector } from '../../platform/face_detector.ts';
-import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { plainText } from '../l10n/styled_text.ts';
@@ -148,7 +147,7 @@ export class _AuthSelfiePhotoScreenState {
     try {
       const image = await ImageUtils.inputImageToImg(frame);
       const selfie = await ImageUtils.extractRectFromImage(image, rectToBox(selfieRect(frame)));
-      const jpeg = encodeJpeg(selfie, 100);
+      const jpeg = await ImageUtils.encodePhoto(selfie);
       if (context.isMounted()) {
         this.deps.appState.setSelfieImage(jpeg);
         this.heldFrame = null;
