@@ -1,12 +1,14 @@
 // The identity card photo screen as the shopper meets it, in headless Chromium with the fake camera
 // playing a card's front without a break: the cold time to green (the card is in view when the
 // screen opens; measured from the instruction dialog's close, after the shopper has read it), and
-// the main thread's long tasks (over 50 ms) while the screen runs with the card in view.
+// the main thread's long tasks (over 50 ms) while the screen runs with the card in view, and the
+// shutter: from the tap on the green shutter to the review screen, with the main thread's long
+// tasks in that time, at full speed and with the CPU slowed down 4× (taps of both paces alternate).
 // Self-contained: its own build and sandbox on a free port, its own video in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, request, type Page } from '@playwright/test';
+import { chromium, request, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
 import {
   closeInstructionDialog,
@@ -31,6 +33,10 @@ const VISITS = 5;
 /** How long the long tasks are watched on each visit once the shutter is green. */
 const WATCH_MS = 5_000;
 const COLD_TARGET_MS = 800;
+/** Taps on the shutter at each pace, each from a fresh green on the front's screen. */
+const SHUTTER_TAPS = 4;
+const CPU_RATES = [1, 4] as const;
+const TAP_TARGET_MS: Record<(typeof CPU_RATES)[number], number> = { 1: 150, 4: 400 };
 
 /**
  * Records the page's long tasks from now on (`window.__longTasks`, durations in ms), and what ran
@@ -116,6 +122,79 @@ async function visit(page: Page): Promise<{ coldMs: number; tasks: number[]; scr
   return { coldMs: greenAt - closedAt, tasks, scripts };
 }
 
+interface ShutterTap {
+  readonly ms: number;
+  /** The main thread's tasks over 50 ms from the tap to the review screen's first frame. */
+  readonly tasks: number[];
+}
+
+/**
+ * Opens the front's screen, waits for green, slows the CPU by `rate` and taps the shutter: the time
+ * from the tap to the first animation frame that shows the review screen's text. Leaves through
+ * the review and the photo screen back to the identity card screen.
+ */
+async function tapToReview(page: Page, cdp: CDPSession, rate: number): Promise<ShutterTap> {
+  await button(page, cs.photo_front).click();
+  await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
+  await page.waitForFunction(
+    (name) =>
+      document.querySelector(`button[aria-label="${name}"]`)?.getAttribute('data-recognised') === 'true',
+    plainText(cs.photo_front),
+    { timeout: 30_000, polling: 'raf' },
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await page.evaluate(
+      ([shutterName, reviewText]) =>
+        new Promise<ShutterTap>((resolve) => {
+          const tasks: number[] = [];
+          const longTasks = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          });
+          longTasks.observe({ type: 'longtask', buffered: false });
+          const shown = () =>
+            [...document.querySelectorAll('[data-page-location$="auth_id_card_verify"]')].some((page) =>
+              page.textContent?.includes(reviewText),
+            );
+          const start = performance.now();
+          const pages = new MutationObserver(() => {
+            if (!shown()) return;
+            pages.disconnect();
+            requestAnimationFrame(() => {
+              const ms = performance.now() - start;
+              // Long tasks are reported after they end: one more moment for the last of them.
+              setTimeout(() => {
+                longTasks.disconnect();
+                resolve({ ms, tasks });
+              }, 100);
+            });
+          });
+          pages.observe(document.body, { childList: true, subtree: true, characterData: true });
+          document.querySelector<HTMLButtonElement>(`button[aria-label="${shutterName}"]`)!.click();
+        }),
+      [plainText(cs.photo_front), plainText(cs.verify_photo_id_card)] as const,
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.goBack();
+    await shutter(page, cs.photo_front).waitFor();
+    await page.goBack();
+    await button(page, cs.photo_back).waitFor();
+  }
+}
+
+function shutterLines(rate: number, taps: readonly ShutterTap[]): string[] {
+  const tasks = taps.flatMap((tap) => tap.tasks);
+  return [
+    stats(
+      `tap → review screen, front, CPU ${rate}× (target ≤ ${TAP_TARGET_MS[rate as 1 | 4]} ms)`,
+      taps.map((t) => t.ms),
+    ),
+    `  main-thread tasks over 50 ms from the tap to the review, ${taps.length} taps: ${tasks.length}` +
+      (tasks.length > 0 ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : ''),
+  ];
+}
+
 export async function run(): Promise<string[]> {
   const executablePath = requireChromium();
   const site = await startBenchSite();
@@ -147,6 +226,11 @@ export async function run(): Promise<string[]> {
       const cold = visits.map((v) => v.coldMs);
       const tasks = visits.flatMap((v) => v.tasks);
       const scripts = visits.flatMap((v) => v.scripts);
+      const cdp = await context.newCDPSession(page);
+      const taps = new Map<number, ShutterTap[]>(CPU_RATES.map((rate) => [rate, []]));
+      for (let i = 0; i < SHUTTER_TAPS; i++) {
+        for (const rate of CPU_RATES) taps.get(rate)!.push(await tapToReview(page, cdp, rate));
+      }
       await context.close();
       return [
         stats(
@@ -162,6 +246,7 @@ export async function run(): Promise<string[]> {
             ? `, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
             : ''),
         ...(scripts.length > 0 ? [`  the scripts of the frames over 50 ms: ${topScripts(scripts)}`] : []),
+        ...CPU_RATES.flatMap((rate) => shutterLines(rate, taps.get(rate)!)),
       ];
     } finally {
       await api.dispose();

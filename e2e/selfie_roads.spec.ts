@@ -1,7 +1,8 @@
 // The selfie photo screen with Chromium's fake camera: an identity card's front held up to the
 // camera is no selfie (its holder's photo is a face, but the shutter stays red), while a person's
-// face turns the shutter green. Each road reaches the selfie screen straight after the SMS code:
-// the card step is marked done in the stored progress, as after an accepted card upload.
+// face turns the shutter green. Each road reaches the selfie screen without photographing a card:
+// after the SMS code the card step is marked done in the stored progress, as an accepted upload
+// marks it, and the method is chosen again after a new start.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import { expect, test } from './support/fixtures.ts';
 import type { SandboxConsoleClient } from './support/sandbox_console.ts';
 import {
   alert,
+  button,
   confirmPhoneNumber,
   cs,
   enterSmsCode,
@@ -35,7 +37,7 @@ import {
 const VIDEOS = ['front-cz-two-lines', 'front-sk', 'selfie'] as const satisfies readonly FrameKind[];
 type Video = (typeof VIDEOS)[number];
 
-/** Frames the screen examines before a road concludes that the shutter stays red. */
+/** Frames the screen examines before a road concludes that the shutter stays red (each log line ends so). */
 const EXAMINED_FRAMES = 6;
 const EXAMINE_TIMEOUT = 30_000;
 const FACE_EXAMINED = ' - Face detection finished...';
@@ -77,8 +79,13 @@ async function openSelfieScreen(video: Video, sandbox: SandboxConsoleClient): Pr
   await startRegistration(page);
   await chooseFullAuthentication(page);
   const sms = await confirmPhoneNumber(page, sandbox, newSubscriberNumber());
-  await page.evaluate(() => localStorage.setItem('isIdCardVerified', 'true'));
   await enterSmsCode(page, sms.code);
+  await expect(page.getByText(plainText(cs.auth_id_card_text), { exact: true })).toBeVisible();
+  // The card step done, as after an accepted upload; the next start reads it from the store.
+  await page.evaluate(() => localStorage.setItem('isIdCardVerified', 'true'));
+  await openWelcomeScreen(page);
+  await button(page, cs.begin).click();
+  await button(page, cs.auth_sms_with_card_id_and_photo_button).click();
   await closeInstructionDialog(page, cs.auth_selfie_photo_text);
   // Every time the shutter turns green is recorded, however briefly it stays so.
   await shutter(page, cs.auth_photo).evaluate((button) => {
@@ -101,7 +108,9 @@ test.describe('selfie photo screen with the fake camera', () => {
     }) => {
       const open = await openSelfieScreen(card, sandbox);
       await expect
-        .poll(() => logLines(open, FACE_EXAMINED), { timeout: EXAMINE_TIMEOUT })
+        .poll(() => open.console.filter((line) => line.endsWith(FACE_EXAMINED)).length, {
+          timeout: EXAMINE_TIMEOUT,
+        })
         .toBeGreaterThanOrEqual(EXAMINED_FRAMES);
       expect(await greens(open), 'times the shutter turned green').toBe(0);
       // On a 9 : 16 screen the card's portrait lies inside the selfie window: the card check refuses it.
