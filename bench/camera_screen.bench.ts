@@ -123,15 +123,57 @@ async function visit(page: Page): Promise<{ coldMs: number; tasks: number[]; scr
 }
 
 interface ShutterTap {
+  /** Not a number when the review did not come. */
   readonly ms: number;
+  /** What the page showed instead of the review. */
+  readonly instead?: string;
   /** The main thread's tasks over 50 ms from the tap to the review screen's first frame. */
   readonly tasks: number[];
 }
 
 /**
+ * The page's side of a tap, as a plain script (a function would be passed through the TypeScript
+ * loader's helpers): taps the shutter and resolves, at the first animation frame that shows the
+ * review screen with its photo, with the time since the tap and the long tasks in between.
+ */
+function tapScript(shutterName: string): string {
+  return `new Promise((resolve) => {
+    const tasks = [];
+    const longTasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    longTasks.observe({ type: 'longtask', buffered: false });
+    // The review screen with the photo in it.
+    const shown = () =>
+      document.querySelector('[data-page-location$="auth_id_card_verify"] img[src^="data:image/jpeg"]') !== null;
+    const start = performance.now();
+    const pages = new MutationObserver(() => {
+      if (!shown()) return;
+      pages.disconnect();
+      requestAnimationFrame(() => {
+        const ms = performance.now() - start;
+        // Long tasks are reported after they end: one more moment for the last of them.
+        setTimeout(() => {
+          longTasks.disconnect();
+          resolve({ ms, tasks });
+        }, 100);
+      });
+    });
+    pages.observe(document.body, { childList: true, subtree: true, characterData: true });
+    // No review within 10 s: what the page shows instead (a dialog) is the answer.
+    setTimeout(() => {
+      pages.disconnect();
+      longTasks.disconnect();
+      resolve({ ms: NaN, tasks, instead: document.body.innerText.slice(0, 200) });
+    }, 10000);
+    document.querySelector('button[aria-label=' + JSON.stringify(${JSON.stringify(shutterName)}) + ']').click();
+  })`;
+}
+
+/**
  * Opens the front's screen, waits for green, slows the CPU by `rate` and taps the shutter: the time
- * from the tap to the first animation frame that shows the review screen's text. Leaves through
- * the review and the photo screen back to the identity card screen.
+ * from the tap to the first animation frame that shows the review screen with the photo. Leaves through
+ * the review's retake and the photo screen back to the identity card screen.
  */
 async function tapToReview(page: Page, cdp: CDPSession, rate: number): Promise<ShutterTap> {
   await button(page, cs.photo_front).click();
@@ -144,48 +186,25 @@ async function tapToReview(page: Page, cdp: CDPSession, rate: number): Promise<S
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
-    return await page.evaluate(
-      ([shutterName, reviewText]) =>
-        new Promise<ShutterTap>((resolve) => {
-          const tasks: number[] = [];
-          const longTasks = new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) tasks.push(entry.duration);
-          });
-          longTasks.observe({ type: 'longtask', buffered: false });
-          const shown = () =>
-            [...document.querySelectorAll('[data-page-location$="auth_id_card_verify"]')].some((page) =>
-              page.textContent?.includes(reviewText),
-            );
-          const start = performance.now();
-          const pages = new MutationObserver(() => {
-            if (!shown()) return;
-            pages.disconnect();
-            requestAnimationFrame(() => {
-              const ms = performance.now() - start;
-              // Long tasks are reported after they end: one more moment for the last of them.
-              setTimeout(() => {
-                longTasks.disconnect();
-                resolve({ ms, tasks });
-              }, 100);
-            });
-          });
-          pages.observe(document.body, { childList: true, subtree: true, characterData: true });
-          document.querySelector<HTMLButtonElement>(`button[aria-label="${shutterName}"]`)!.click();
-        }),
-      [plainText(cs.photo_front), plainText(cs.verify_photo_id_card)] as const,
-    );
+    return (await page.evaluate(tapScript(plainText(cs.photo_front)))) as ShutterTap;
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.goBack();
+    const retake = button(page, plainText(cs.make_card_id_photo_again));
+    // Without a review, the dialog over the photo screen is closed by a tap outside it.
+    if (await retake.isVisible()) await retake.click();
+    else await page.mouse.click(5, 5);
     await shutter(page, cs.photo_front).waitFor();
     await page.goBack();
     await button(page, cs.photo_back).waitFor();
   }
 }
 
-function shutterLines(rate: number, taps: readonly ShutterTap[]): string[] {
-  const tasks = taps.flatMap((tap) => tap.tasks);
+function shutterLines(rate: number, all: readonly ShutterTap[]): string[] {
+  const taps = all.filter((tap) => !Number.isNaN(tap.ms));
+  const tasks = all.flatMap((tap) => tap.tasks);
+  const missed = all.filter((tap) => Number.isNaN(tap.ms));
   return [
+    ...missed.map((tap) => `  a tap at CPU ${rate}× gave no review; the page showed: ${tap.instead ?? ''}`),
     stats(
       `tap → review screen, front, CPU ${rate}× (target ≤ ${TAP_TARGET_MS[rate as 1 | 4]} ms)`,
       taps.map((t) => t.ms),
