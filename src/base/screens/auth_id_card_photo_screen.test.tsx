@@ -234,9 +234,9 @@ describe('AuthIdCardPhotoScreen', () => {
     const { harness, controller, recognizers } = await openPhotoScreen(true);
     harness.state.setIdCardDates(new Date(1990, 0, 1), new Date(2030, 4, 17));
     closeInstructions();
-    // The live check reads the title; the shutter reads the held frame whole.
+    // The live check reads the title; the held frame is read whole ahead of the tap.
     const titleOnly = recognizedText(textBlock(FRONT_TITLE, 60, 450, 600, 520));
-    recognizers.textRecognizer.answer(titleOnly, titleOnly, frontText);
+    recognizers.textRecognizer.answer(titleOnly, frontText, titleOnly);
     recognizers.faceDetector.answer([faceInLeftHalf], [faceInRightHalf]);
     const held = cameraFrameOf(cardPicture);
     await emit(controller, held);
@@ -248,8 +248,8 @@ describe('AuthIdCardPhotoScreen', () => {
     await settle();
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
     expect(harness.navigator.currentPage.params).toEqual({ isFront: 'true' });
-    expect(recognizers.textRecognizer.options).toEqual([{ isFront: true }, { isFront: true }, undefined]);
-    expect(recognizers.textRecognizer.frames[2]).toBe(recognizers.textRecognizer.frames[0]);
+    expect(recognizers.textRecognizer.options).toEqual([{ isFront: true }, undefined, { isFront: true }]);
+    expect(recognizers.textRecognizer.frames[1]).toBe(recognizers.textRecognizer.frames[0]);
     expect(harness.state.idCardFrontText).toBe(FRONT_TITLE + 'NOVÁK JAN');
     expect(harness.state.idCardBackImage).toBeNull();
     expect([harness.state.birthDate, harness.state.expirationDate]).toEqual([
@@ -332,31 +332,60 @@ describe('AuthIdCardPhotoScreen', () => {
     ]);
   });
 
-  it.each<[string, (RecognizedText | Error)[]]>([
-    ['does not pass the card check', [splitCaption]],
-    ['fails', [new Error('Text recognition of a frame did not finish')]],
+  it.each<[string, RecognizedText | Error]>([
+    ['does not pass the card check', splitCaption],
+    ['fails', new Error('Text recognition of a frame did not finish')],
   ])(
-    'when the whole reading of the newest frame %s, reads the frame recognised before it and takes its photo',
-    async (_name, newestReading) => {
+    'reads a held frame whole ahead of the tap; when that reading %s, the next held frame is read ahead',
+    async (_name, failedReading) => {
       const { harness, controller, recognizers } = await openPhotoScreen(false);
       closeInstructions();
-      const earlier = cameraFrameOf(cardPicture);
-      const newest = plainCameraFrame();
-      recognizers.textRecognizer.answer(backText, backText, ...newestReading, backText);
-      await emit(controller, earlier);
-      await emit(controller, newest);
+      recognizers.textRecognizer.answer(backText, failedReading, backText, otherBack);
+      await emit(controller, plainCameraFrame());
+      await emit(controller, cameraFrameOf(cardPicture));
       fireEvent.click(shutter(false));
       await settle();
       expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
-      const frames = recognizers.textRecognizer.frames;
-      // The newest frame is read whole first, then the one before it.
-      expect(frames.slice(2)).toEqual([frames[1], frames[0]]);
-      expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
-      expect(harness.state.expirationDate).toEqual(new Date(2030, 4, 17));
-      // The photo is the earlier frame's: the white card, not the plain grey of the newest.
+      const { frames, options } = recognizers.textRecognizer;
+      // Live, ahead, live, ahead; the tap reads nothing more.
+      expect(options).toEqual([{ isFront: false }, undefined, { isFront: false }, undefined]);
+      expect([frames[1], frames[3]]).toEqual([frames[0], frames[2]]);
+      expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + OTHER_MRZ);
+      expect(harness.state.expirationDate).toEqual(new Date(2033, 4, 17));
+      // The photo is the second frame's: the white card, not the plain grey of the first.
       expect(grey(decodeJpeg(harness.state.idCardBackImage!), 300, 200)).toBeGreaterThan(240);
     },
   );
+
+  it('at the tap, with no reading ahead that passed, reads the kept frames newest first', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(backText, splitCaption, backText, splitCaption, splitCaption, backText);
+    await emit(controller, cameraFrameOf(cardPicture));
+    await emit(controller, plainCameraFrame());
+    fireEvent.click(shutter(false));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+    const frames = recognizers.textRecognizer.frames;
+    expect(frames.slice(4)).toEqual([frames[2], frames[0]]);
+    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
+    // The earlier frame's photo: the white card.
+    expect(grey(decodeJpeg(harness.state.idCardBackImage!), 300, 200)).toBeGreaterThan(240);
+  });
+
+  it('drops the reading ahead when the shutter turns red', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(otherBack, otherBack, unrelatedText, backText, splitCaption, backText);
+    await emit(controller);
+    await emit(controller);
+    expect(shutter(false).style.backgroundColor).toBe(red);
+    await emit(controller);
+    fireEvent.click(shutter(false));
+    await settle();
+    // The reading ahead of the first green spell is not used: the second spell's frame is read.
+    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
+  });
 
   it.each([true, false])(
     'front %s: when no kept frame reads whole as the card, says so, stays on the camera red and stores nothing',
@@ -396,14 +425,15 @@ describe('AuthIdCardPhotoScreen', () => {
   it('keeps only the last few recognised frames for the shutter', async () => {
     const { controller, recognizers } = await openPhotoScreen(false);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText, backText, backText, backText, backText);
+    // Each frame: its live check, then its reading ahead, which does not pass.
+    for (let i = 0; i < 5; i++) recognizers.textRecognizer.answer(backText, splitCaption);
     for (let i = 0; i < 5; i++) await emit(controller);
     recognizers.textRecognizer.answer(splitCaption, splitCaption, splitCaption, splitCaption);
     fireEvent.click(shutter(false));
     await settle();
     const frames = recognizers.textRecognizer.frames;
-    // Frames 5, 4 and 3 are read whole; the two oldest were let go.
-    expect(frames.slice(5)).toEqual([frames[4], frames[3], frames[2]]);
+    // Frames 5, 4 and 3 are read whole again; the two oldest were let go.
+    expect(frames.slice(10)).toEqual([frames[8], frames[6], frames[4]]);
     expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
   });
 
@@ -418,8 +448,9 @@ describe('AuthIdCardPhotoScreen', () => {
     reply.resolve(backText);
     await settle();
     expect(shutter(false).style.backgroundColor).toBe(green);
+    // The green frame is read whole ahead of the tap; the next frame is examined.
     await emit(controller);
-    expect(recognizers.textRecognizer.frames).toHaveLength(2);
+    expect(recognizers.textRecognizer.frames).toHaveLength(3);
   });
 
   it('logs a recognition error and goes on with the next frame', async () => {
@@ -481,7 +512,7 @@ describe('AuthIdCardPhotoScreen', () => {
   it('stores nothing and does not navigate when it leaves while the photo is made', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(true);
     closeInstructions();
-    recognizers.textRecognizer.answer(frontText);
+    recognizers.textRecognizer.answer(frontText, frontText);
     recognizers.faceDetector.answer([faceInLeftHalf]);
     await emit(controller);
     const conversion = deferred<PixelImage>();

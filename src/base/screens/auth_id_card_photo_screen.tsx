@@ -75,6 +75,9 @@ export class _AuthIdCardPhotoScreenState {
   lastText: RecognizedText | null = null;
   /** The latest recognised frames, the newest (the held frame) first. */
   recentFrames: RecognisedFrame[] = [];
+  /** The whole reading of a held frame, started ahead of the tap while the shutter is green. */
+  private ahead: { readonly frame: InputImage; readonly reading: Promise<VerifiedReading | null> } | null =
+    null;
   private readonly textRecognizer: TextRecognizer;
   private readonly faceDetector: FaceDetector;
 
@@ -122,8 +125,10 @@ export class _AuthIdCardPhotoScreenState {
       if (!isFront) {
         this.recognised = recognisedText;
         if (recognisedText) this._hold(frame, text, null);
+        else this.ahead = null;
       } else if (!recognisedText) {
         this.recognised = false;
+        this.ahead = null;
       } else {
         // Only the card's left half, where the holder's photo is printed, is searched (with a
         // margin, so that a face crossing its edge is seen to cross it).
@@ -150,6 +155,20 @@ export class _AuthIdCardPhotoScreenState {
     this.heldText = text;
     if (face) this.heldFace = face;
     this.recentFrames = [{ frame, text, face }, ...this.recentFrames].slice(0, KEPT_FRAMES);
+    if (!this.ahead) this._readAhead(frame);
+  }
+
+  /**
+   * Starts the whole reading of a held frame ahead of the tap, so that the shutter usually finds
+   * it done. One per green spell: it is dropped when the shutter turns red, and started again on
+   * the next held frame when it does not pass.
+   */
+  private _readAhead(frame: InputImage): void {
+    const ahead = { frame, reading: this._readWhole(frame) };
+    this.ahead = ahead;
+    void ahead.reading.then((reading) => {
+      if (!reading && this.ahead === ahead) this.ahead = null;
+    });
   }
 
   private _forgetHeld(): void {
@@ -157,6 +176,7 @@ export class _AuthIdCardPhotoScreenState {
     this.heldFace = null;
     this.heldText = null;
     this.recentFrames = [];
+    this.ahead = null;
   }
 
   /**
@@ -176,9 +196,11 @@ export class _AuthIdCardPhotoScreenState {
     const candidates = this.recentFrames;
     this.takingPhoto = true;
     this._redraw();
-    // The newest frame's photo is made while its text is read: it is the one taken as a rule.
-    const newestPhoto = this._cardPhoto(candidates[0]!.frame);
-    newestPhoto.catch(() => {});
+    // The photo of the frame read ahead (else the newest) is made while its reading ends: it is
+    // the one taken as a rule.
+    const first = this.ahead?.frame ?? candidates[0]!.frame;
+    const firstPhoto = this._cardPhoto(first);
+    firstPhoto.catch(() => {});
     let unread = false;
     try {
       const reading = await this._verifiedReading(candidates);
@@ -189,7 +211,7 @@ export class _AuthIdCardPhotoScreenState {
         this.recognised = false;
         unread = true;
       } else {
-        await this._keep(reading, reading.frame === candidates[0]!.frame ? newestPhoto : null);
+        await this._keep(reading, reading.frame === first ? firstPhoto : null);
       }
     } catch (error) {
       // Nothing has been stored; the held frames stay for another try.
@@ -236,21 +258,35 @@ export class _AuthIdCardPhotoScreenState {
   }
 
   /**
-   * The first of the frames, newest first, whose whole text passes the card check, with that text;
-   * none when no reading passes. A reading that fails is logged and the next frame is read.
+   * A reading of the card's whole text that passes the card check: the one read ahead when it
+   * passed, else the first of the kept frames, newest first, whose whole reading passes; none
+   * when none does.
    */
   private async _verifiedReading(frames: readonly RecognisedFrame[]): Promise<VerifiedReading | null> {
-    const { isFront, verifier } = this.deps;
+    const ahead = this.ahead;
+    if (ahead) {
+      const reading = await ahead.reading;
+      if (reading) return reading;
+    }
     for (const { frame } of frames) {
-      try {
-        const text = await this.textRecognizer.processImage(frame);
-        log('Recognized Text: ' + maskedText(text));
-        if (verifier.verifyIdCardText(isFront, frame, text)) return { frame, text };
-      } catch (error) {
-        logErrorWithStack(error);
-      }
+      if (frame === ahead?.frame) continue;
+      const reading = await this._readWhole(frame);
+      if (reading) return reading;
     }
     return null;
+  }
+
+  /** The frame's whole text when it passes the card check; a reading that fails is logged. */
+  private async _readWhole(frame: InputImage): Promise<VerifiedReading | null> {
+    const { isFront, verifier } = this.deps;
+    try {
+      const text = await this.textRecognizer.processImage(frame);
+      log('Recognized Text: ' + maskedText(text));
+      return verifier.verifyIdCardText(isFront, frame, text) ? { frame, text } : null;
+    } catch (error) {
+      logErrorWithStack(error);
+      return null;
+    }
   }
 }
 
