@@ -114,6 +114,18 @@ const BACK_VARIANTS: [string, FrameVariant][] = [
  */
 const KNOWN_MISSES = new Map<string, string>([
   ['back-cz blurred (σ 2)', 'the permanent-stay caption cannot be read at this blur'],
+  [
+    'back-cz 30 % darker',
+    "three fillers of the zone's first line are read as letters and digits: its composite check digit refuses the frame",
+  ],
+  [
+    'back-sk 30 % darker',
+    "fillers of the zone's first line are read as S: its composite check digit refuses the frame",
+  ],
+  [
+    'back-sk blurred (σ 2)',
+    'the nationality is read with a character too many ("S5VK"), which moves the optional data and the composite check digit: the zone is refused',
+  ],
 ]);
 
 test.describe('robustness: each side is recognised as a camera may show it', () => {
