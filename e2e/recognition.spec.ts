@@ -138,50 +138,6 @@ test.describe('robustness: each side is recognised as a camera may show it', () 
   }
 });
 
-/**
- * Generated cards of seeds picked once, before any was tried (issue 17's number and a count): a
- * side in a layout and under camera faults of their own must turn the shutter green within ten
- * frames, and the negatives must not turn it green on any of them.
- */
-const GENERATED_SEEDS = [17001, 17002, 17003];
-const GENERATED_NEGATIVES: [CardSide, Negative][] = [
-  ['front', 'title-cut'],
-  ['front', 'face-misplaced'],
-  ['back', 'zone-cut'],
-  ['back', 'bad-composite-digit'],
-  ['back', 'bad-document-number-digit'],
-  ['back', 'wrong-side'],
-];
-
-test.describe('generated cards', () => {
-  for (const side of ['front', 'back'] as const) {
-    for (const seed of GENERATED_SEEDS) {
-      test(`recognises the generated ${side} of seed ${seed} within ten frames`, async () => {
-        const card = generateCard(seed, side);
-        const result = await harness.call('examineGeneratedCard', card, 10, true);
-        expect(
-          result.greenFrame,
-          `${card.country} ${card.screen.width}x${card.screen.height}`,
-        ).not.toBeNull();
-        if (side === 'back') expect(result.datesRight).toBe(true);
-      });
-    }
-  }
-  for (const [side, negative] of GENERATED_NEGATIVES) {
-    test(`never turns green on a generated ${side} with ${negative}`, async () => {
-      for (const seed of GENERATED_SEEDS.slice(0, 2)) {
-        const result = await harness.call(
-          'examineGeneratedCard',
-          generateCard(seed, side, negative),
-          10,
-          true,
-        );
-        expect(result.greenFrame, `seed ${seed}`).toBeNull();
-      }
-    });
-  }
-});
-
 test.describe('robustness: what must stay refused stays refused', () => {
   for (const kind of SIDES) {
     const front = kind.startsWith('front');
@@ -293,5 +249,49 @@ test('a written video plays as the fake camera, and its card is recognised', asy
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/**
+ * Generated cards of seeds picked once, before any was tried (17001 and on): a
+ * side in a layout and under camera faults of their own must turn the shutter green within ten
+ * frames, and the negatives must not turn it green on any of them.
+ */
+const GENERATED_SEEDS = [17001, 17002, 17003];
+const GENERATED_NEGATIVES: [CardSide, Negative][] = [
+  ['front', 'title-cut'],
+  ['front', 'face-misplaced'],
+  ['back', 'zone-cut'],
+  ['back', 'bad-composite-digit'],
+  ['back', 'bad-document-number-digit'],
+  ['back', 'wrong-side'],
+];
+
+test.describe('generated cards', () => {
+  for (const side of ['front', 'back'] as const) {
+    for (const seed of GENERATED_SEEDS) {
+      test(`recognises the generated ${side} of seed ${seed} within ten frames`, async () => {
+        const card = generateCard(seed, side);
+        const result = await harness.call('examineGeneratedCard', card, 10, true);
+        expect(
+          result.greenFrame,
+          `${card.country} ${card.screen.width}x${card.screen.height}`,
+        ).not.toBeNull();
+        if (side === 'back') expect(result.datesRight).toBe(true);
+      });
+    }
+  }
+  for (const [side, negative] of GENERATED_NEGATIVES) {
+    test(`never turns green on a generated ${side} with ${negative}`, async () => {
+      for (const seed of GENERATED_SEEDS.slice(0, 2)) {
+        const result = await harness.call(
+          'examineGeneratedCard',
+          generateCard(seed, side, negative),
+          10,
+          true,
+        );
+        expect(result.greenFrame, `seed ${seed}`).toBeNull();
+      }
+    });
   }
 });
