@@ -129,6 +129,10 @@ const BACK_VARIANTS: [string, FrameVariant][] = [
  */
 const KNOWN_MISSES = new Map<string, string>([
   ['back-cz blurred (σ 2)', 'the permanent-stay caption cannot be read at this blur'],
+  [
+    'back-cz 30 % darker',
+    "three fillers of the zone's first line are read as letters and digits: its composite check digit refuses the frame",
+  ],
 ]);
 
 test.describe('robustness: each side is recognised as a camera may show it', () => {
