@@ -354,6 +354,9 @@ test('an open page of the sandbox console does not hold a new build back', async
   const console = await context.newPage();
   await console.goto('/sandbox/');
   await expect(console.getByRole('heading', { level: 1 })).toBeVisible();
+  // The console reloads itself on every change of the store, which the road below makes: that
+  // reload would race the one this test makes at the end.
+  await console.getByLabel('refresh on changes').uncheck();
 
   serve(next);
   // A start finds the new build, which waits while this page of the application is open.
