@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computePhotoRect, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
-import { cardStrips, wholeCardStrips } from './card_strips.ts';
+import { backStrips, CAPTION_AT, titleStrips, wholeCardStrips, type BackStrips } from './card_strips.ts';
 import { cropRegionAround } from './recognition_geometry.ts';
 import type { TextLine, TextLines } from './text_lines.ts';
 import type { GreyImage } from './upright_pixels.ts';
@@ -53,10 +53,25 @@ function heldLines(strips: { box: { top: number; bottom: number } }[], found: Te
   );
 }
 
-describe('cardStrips', () => {
-  it('reads a front’s two title lines, each with a margin clear of its neighbours', () => {
-    const strips = cardStrips(PICTURE, lines(FRONT), RECT, REGION, true);
-    expect(heldLines(strips, FRONT)).toEqual([0, 1]);
+/** The lines a back's strips hold: the first caption candidate, then the zone's lines. */
+function backHeld(back: BackStrips | null, found: TextLine[]): number[] {
+  if (!back) return [];
+  const first = back.captions[0];
+  return heldLines([...(first ? [first.strip()] : []), ...back.zone], found);
+}
+
+const scaledAbout = (found: TextLine[], scale: number) =>
+  found.map((l) => ({
+    top: 258 + (l.top - 258) * scale,
+    bottom: 258 + (l.bottom - 258) * scale,
+    left: 360 + (l.left - 360) * scale,
+    right: 360 + (l.right - 360) * scale,
+  }));
+
+describe('titleStrips', () => {
+  it('reads a front’s first three lines as its title, each with a margin clear of its neighbours', () => {
+    const strips = titleStrips(PICTURE, lines(FRONT), RECT, REGION);
+    expect(heldLines(strips, FRONT)).toEqual([0, 1, 2]);
     const [first, second] = strips;
     expect(first!.box.bottom).toBeLessThanOrEqual(FRONT[1]!.top);
     expect(second!.box.top).toBeGreaterThanOrEqual(FRONT[0]!.bottom);
@@ -69,19 +84,65 @@ describe('cardStrips', () => {
   it('reads a title crossing the window’s top edge, so that the check sees it cut', () => {
     const raised = FRONT.map((l) => ({ ...l, top: l.top - 40, bottom: l.bottom - 40 }));
     // The first line runs from 34 to 62, across the card rectangle's top at 52.2.
-    expect(heldLines(cardStrips(PICTURE, lines(raised), RECT, REGION, true), raised)).toEqual([0, 1]);
+    expect(heldLines(titleStrips(PICTURE, lines(raised), RECT, REGION), raised)).toEqual([0, 1, 2]);
   });
 
   it('does not take lines low on the card for the title', () => {
     // Without the title, the caption (centre 174) is read, but not the photo's rows (centre 263),
     // which lie past the upper half of the card rectangle (ending at 258).
     const untitled = FRONT.slice(2);
-    expect(heldLines(cardStrips(PICTURE, lines(untitled), RECT, REGION, true), untitled)).toEqual([0]);
-    expect(cardStrips(PICTURE, lines(FRONT.slice(3)), RECT, REGION, true)).toEqual([]);
+    expect(heldLines(titleStrips(PICTURE, lines(untitled), RECT, REGION), untitled)).toEqual([0]);
+    expect(titleStrips(PICTURE, lines(FRONT.slice(3)), RECT, REGION)).toEqual([]);
   });
 
-  it('reads a back’s first two zone lines and the permanent-stay caption, the second caption', () => {
-    expect(heldLines(cardStrips(PICTURE, lines(BACK), RECT, REGION, false), BACK)).toEqual([2, 8, 9]);
+  it('never takes a line outside the card rectangle for the title', () => {
+    // Print on the desk above the card: its centre (30) lies above the rectangle's top (52.2).
+    const withPrint = [line(20, 40, 0, 720), ...FRONT];
+    expect(heldLines(titleStrips(PICTURE, lines(withPrint), RECT, REGION), withPrint)).toEqual([1, 2, 3]);
+    // A line reaching out beside the card is read only across the card rectangle.
+    const wide = [line(74, 102, 0, 720), FRONT[1]!];
+    const [strip] = titleStrips(PICTURE, lines(wide), RECT, REGION);
+    expect(strip!.box.left).toBeGreaterThanOrEqual(Math.floor(RECT.left - REGION.x));
+    expect(strip!.box.right).toBeLessThanOrEqual(Math.ceil(RECT.left + RECT.width - REGION.x));
+  });
+});
+
+describe('backStrips', () => {
+  it('reads a back’s three zone lines, and first the line where the caption is looked for', () => {
+    const back = backStrips(PICTURE, lines(BACK), RECT, REGION);
+    expect(backHeld(back, BACK)).toEqual([2, 8, 9, 10]);
+    // Every other line above the zone is a candidate too, nearest first to that place.
+    expect(
+      heldLines(
+        back!.captions.map((c) => c.strip()),
+        BACK,
+      ),
+    ).toEqual([2, 3, 1, 0, 4, 5, 6, 7]);
+    expect(back!.captions[0]!.share).toBeCloseTo(CAPTION_AT, 1);
+  });
+
+  it.each([
+    ['first, where it was last found at the top', 0, 0],
+    ['seventh, where it was last found low', 0.58, 6],
+  ])('reads the caption candidate %s first', (_name, at, first) => {
+    expect(backHeld(backStrips(PICTURE, lines(BACK), RECT, REGION, at), BACK)[0]).toBe(first);
+  });
+
+  it.each([
+    [
+      'its third zone line below the card rectangle',
+      BACK.map((l, i) => (i === 10 ? line(470, 498, 78, 638) : l)),
+    ],
+    ['a zone of two lines', BACK.slice(0, 10)],
+    ['no zone at all', BACK.slice(0, 8)],
+    ['zone lines of unlike lengths', BACK.map((l, i) => (i === 9 ? line(366, 394, 78, 400) : l))],
+  ])('reads nothing of a back with %s', (_name, found) => {
+    expect(backStrips(PICTURE, lines(found), RECT, REGION)).toBeNull();
+  });
+
+  it('finds the zone of a card held at 65 % of the window, whatever share of it the zone spans', () => {
+    const small = scaledAbout(BACK, 0.65);
+    expect(backHeld(backStrips(PICTURE, lines(small), RECT, REGION), small).slice(1)).toEqual([8, 9, 10]);
   });
 
   it.each([
@@ -89,13 +150,8 @@ describe('cardStrips', () => {
     ['farther (90 %)', 0.9],
   ])('finds the same lines on a back held %s', (_name, scale) => {
     // Scaled about the picture's centre, as a card nearer to or farther from the camera.
-    const scaled = BACK.map((l) => ({
-      top: 258 + (l.top - 258) * scale,
-      bottom: 258 + (l.bottom - 258) * scale,
-      left: 360 + (l.left - 360) * scale,
-      right: 360 + (l.right - 360) * scale,
-    }));
-    expect(heldLines(cardStrips(PICTURE, lines(scaled), RECT, REGION, false), scaled)).toEqual([2, 8, 9]);
+    const scaled = scaledAbout(BACK, scale);
+    expect(backHeld(backStrips(PICTURE, lines(scaled), RECT, REGION), scaled)).toEqual([2, 8, 9, 10]);
   });
 
   it.each([
@@ -106,15 +162,11 @@ describe('cardStrips', () => {
   ])(
     'samples the lines of a back %s so that each is read at least 24 pixels high',
     (_name, size, caption) => {
-      const found = BACK.map((l) => ({
-        top: 258 + (l.top - 258) * size,
-        bottom: 258 + (l.bottom - 258) * size,
-        left: 360 + (l.left - 360) * size,
-        right: 360 + (l.right - 360) * size,
-      }));
-      const strips = cardStrips(PICTURE, lines(found), RECT, REGION, false);
+      const found = scaledAbout(BACK, size);
+      const back = backStrips(PICTURE, lines(found), RECT, REGION)!;
+      const strips = [back.captions[0]!.strip(), ...back.zone];
       const held = heldLines(strips, found);
-      expect(held).toEqual([2, 8, 9]);
+      expect(held).toEqual([2, 8, 9, 10]);
       strips.forEach((strip, i) => {
         const line = found[held[i]!]!;
         const pitch = Math.max(1, 24 / (line.bottom - line.top));
@@ -127,24 +179,20 @@ describe('cardStrips', () => {
   );
 
   it('reads a front’s title lines at their own size', () => {
-    const strips = cardStrips(PICTURE, lines(FRONT), RECT, REGION, true);
-    expect(strips.map((strip) => strip.image.height / (strip.box.bottom - strip.box.top))).toEqual([1, 1]);
+    const strips = titleStrips(PICTURE, lines(FRONT), RECT, REGION);
+    expect(
+      strips.map((strip) => strip.image.height / (strip.box.bottom - strip.box.top)).slice(0, 2),
+    ).toEqual([1, 1]);
   });
 
   it('finds the lines by where they lie on the turned card, not by their levelled rows alone', () => {
     // The same back turned by 7°: its levelled lines are the same rows, the centres move little.
-    const turned = cardStrips(PICTURE, lines(BACK, (7 * Math.PI) / 180), RECT, REGION, false);
-    expect(heldLines(turned, BACK)).toEqual([2, 8, 9]);
-  });
-
-  it('reads nothing of a back without a zone, and only the zone when no caption lies where it belongs', () => {
-    expect(cardStrips(PICTURE, lines(BACK.slice(0, 8)), RECT, REGION, false)).toEqual([]);
-    const zoneOnly = [BACK[5]!, ...BACK.slice(8)];
-    expect(heldLines(cardStrips(PICTURE, lines(zoneOnly), RECT, REGION, false), zoneOnly)).toEqual([1, 2]);
+    const turned = backStrips(PICTURE, lines(BACK, (7 * Math.PI) / 180), RECT, REGION);
+    expect(backHeld(turned, BACK)).toEqual([2, 8, 9, 10]);
   });
 
   it('reads nothing of a front without lines', () => {
-    expect(cardStrips(PICTURE, lines([]), RECT, REGION, true)).toEqual([]);
+    expect(titleStrips(PICTURE, lines([]), RECT, REGION)).toEqual([]);
   });
 });
 

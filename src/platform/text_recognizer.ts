@@ -8,10 +8,11 @@ import {
 } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
 import type { RecognizedText } from '../imaging/recognized_text.ts';
-import { cardStrips, wholeCardStrips, type CardStrip } from './card_strips.ts';
+import { readBack, type CaptionMemory } from './back_reading.ts';
+import { backStrips, CAPTION_AT, titleStrips, wholeCardStrips, type CardStrip } from './card_strips.ts';
 import { stripBoxToPicture } from './levelled_strip.ts';
 import { closedError, OcrWorkerPool, type OcrWorker } from './ocr_worker_pool.ts';
-import { boxToFrame, cropRegionAround } from './recognition_geometry.ts';
+import { boxToFrame, cropRegionAround, rectInRegion } from './recognition_geometry.ts';
 import {
   recognitionAssetUrl,
   TESSERACT_CORE_DIR,
@@ -135,6 +136,8 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
 export class TesseractTextRecognizer implements TextRecognizer {
   private readonly _pool: OcrWorkerPool;
   private _closed = false;
+  /** Where a back's caption was last found, for the next frames. */
+  private readonly _caption: CaptionMemory = { share: null };
 
   constructor(options: TesseractTextRecognizerOptions = {}) {
     this._pool = new OcrWorkerPool({
@@ -157,13 +160,18 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const { width, height } = uprightSize(image);
     const region = cropRegionAround(rect, width, height);
     const grey = uprightGreyRegion(image, region);
-    const lines = findTextLines(grey);
-    const strips =
-      options.isFront === undefined
-        ? wholeCardStrips(grey, lines, this._pool.size)
-        : cardStrips(grey, lines, rect, region, options.isFront);
-    const readings = await Promise.all(strips.map((strip) => this._read(strip, grey, lines.angle, region)));
-    return recognizedTextFromReadings(readings);
+    const lines = findTextLines(grey, rectInRegion(rect, region));
+    const read = (strip: CardStrip) => this._read(strip, grey, lines.angle, region);
+    if (options.isFront === undefined) {
+      return recognizedTextFromReadings(
+        await Promise.all(wholeCardStrips(grey, lines, this._pool.size).map(read)),
+      );
+    }
+    if (options.isFront) {
+      return recognizedTextFromReadings(await Promise.all(titleStrips(grey, lines, rect, region).map(read)));
+    }
+    const back = backStrips(grey, lines, rect, region, this._caption.share ?? CAPTION_AT);
+    return recognizedTextFromReadings(back ? await readBack(back, read, this._caption) : []);
   }
 
   /** Reads one strip; its words' boxes go back through the levelling into the frame. */

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { CAPTION_TEXT, preparedText, readBack, type CaptionMemory } from './back_reading.ts';
+import type { BackStrips, CardStrip } from './card_strips.ts';
+import type { OcrReading } from './text_layout.ts';
+
+/** A strip known by its name: the fake reader answers each strip with the text given for it. */
+function strip(name: string): CardStrip {
+  return {
+    box: { left: 0, top: 0, right: 1, bottom: 1 },
+    image: { width: 1, height: 1, data: new Uint8Array([name.length]) },
+  };
+}
+
+function reading(text: string): OcrReading {
+  const words = text.split(' ').map((word) => ({ text: word, bbox: { x0: 0, y0: 0, x1: 1, y1: 1 } }));
+  return { blocks: [{ paragraphs: [{ lines: [{ words }] }] }], toFrame: (box) => box };
+}
+
+/** A back whose zone starts with `zoneStart` and whose lines above say `above`, at shares 0, 0.25, … */
+function back(zoneStart: string, above: string[]) {
+  const names = new Map<CardStrip, string>();
+  const named = (text: string) => {
+    const made = strip(text);
+    names.set(made, text);
+    return made;
+  };
+  const strips: BackStrips = {
+    zone: [named(zoneStart), named('9005178F3103049CZE<<<<<<<<<<<8'), named('NOVAKOVA<<JANA<<<<')],
+    captions: above.map((text, i) => {
+      const made = named(text);
+      return { strip: () => made, share: i / 4 };
+    }),
+  };
+  const read: string[] = [];
+  const reader = async (s: CardStrip) => {
+    const text = names.get(s)!;
+    read.push(text);
+    await Promise.resolve();
+    return reading(text);
+  };
+  return { strips, reader, read };
+}
+
+describe('readBack', () => {
+  it.each([
+    ['first', ['Trvalý pobyt / Permanent stay', 'Rodné číslo'], 1, 0],
+    ['third', ['Rodné číslo', '905517/1234', 'TRVALÝ POBYT / PERMANENT STAY', 'Vydal'], 3, 0.5],
+  ])(
+    'stops at the caption read %s, remembers its place, and puts it above the zone',
+    async (_n, above, reads, share) => {
+      const { strips, reader, read } = back('IDCZE2134567891<<<', above);
+      const memory: CaptionMemory = { share: null };
+      const readings = await readBack(strips, reader, memory);
+      expect(read.filter((text) => above.includes(text))).toHaveLength(reads);
+      expect(memory.share).toBe(share);
+      expect(readings.map(preparedText)[0]).toContain(CAPTION_TEXT);
+      expect(readings).toHaveLength(4);
+    },
+  );
+
+  it('reads every line above the zone when none holds the caption, and forgets nothing it knew', async () => {
+    const above = ['Rodné číslo', 'Trvalý pobyt / Permanent stav', 'Vydal'];
+    const { strips, reader, read } = back('IDCZE2134567891<<<', above);
+    const memory: CaptionMemory = { share: 0.25 };
+    const readings = await readBack(strips, reader, memory);
+    expect(read.filter((text) => above.includes(text))).toEqual(above);
+    expect(memory.share).toBe(0.25);
+    expect(readings).toHaveLength(3);
+  });
+
+  it('stops searching once the zone names a Slovak card, which has no such caption', async () => {
+    const above = ['Rodné číslo', 'Adresa', 'Vydal', 'Dátum vydania'];
+    const { strips, reader, read } = back('IDSVKEA12345676<<<', above);
+    const readings = await readBack(strips, reader, { share: null });
+    expect(read.filter((text) => above.includes(text)).length).toBeLessThan(above.length);
+    expect(readings.map(preparedText)).toEqual([
+      'IDSVKEA12345676<<<',
+      '9005178F3103049CZE<<<<<<<<<<<8',
+      'NOVAKOVA<<JANA<<<<',
+    ]);
+  });
+
+  it('prepares the text as the check does: no accents, no spaces, upper case', () => {
+    expect(preparedText(reading('Trvalý  pobyt / Permanent stay'))).toBe('TRVALYPOBYT/PERMANENTSTAY');
+  });
+});

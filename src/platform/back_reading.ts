@@ -1,0 +1,61 @@
+// The live check's reading of a back: the zone's three lines at once, and the permanent-stay
+// caption of a Czech back found by what it says. The lines above the zone are read one after
+// the other, nearest first to where the caption was last found, until one holds it; where it
+// was found is remembered for the next frames, so that a steady card costs one line. A zone
+// whose first line names a Slovak card ends the search: that card has no such caption.
+import type { BackStrips, CardStrip } from './card_strips.ts';
+import type { OcrReading } from './text_layout.ts';
+
+/** What the caption says, in the prepared form (no accents, no spaces, upper case). */
+export const CAPTION_TEXT = 'PERMANENTSTAY';
+/** The document code and country that open a Slovak card's zone, in the prepared form. */
+export const SLOVAK_ZONE_START = 'IDSVK';
+
+/** The text of a reading, without accents or whitespace, in upper case. */
+export function preparedText(reading: OcrReading): string {
+  const words = reading.blocks.flatMap((block) =>
+    block.paragraphs.flatMap((paragraph) => paragraph.lines.flatMap((line) => line.words.map((w) => w.text))),
+  );
+  return words
+    .join('')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
+}
+
+/** Where the caption was last found, as a share between the back's first line and the zone. */
+export interface CaptionMemory {
+  share: number | null;
+}
+
+/**
+ * Reads the zone and searches the caption; the readings come from top to bottom (the caption,
+ * when one is read, above the zone), as the layout step chains them.
+ */
+export async function readBack(
+  strips: BackStrips,
+  read: (strip: CardStrip) => Promise<OcrReading>,
+  memory: CaptionMemory,
+): Promise<OcrReading[]> {
+  let slovak = false;
+  const zone = strips.zone.map((strip, i) =>
+    read(strip).then((reading) => {
+      if (i === 0 && preparedText(reading).includes(SLOVAK_ZONE_START)) slovak = true;
+      return reading;
+    }),
+  );
+  const search = async (): Promise<OcrReading | null> => {
+    for (const candidate of strips.captions) {
+      if (slovak) return null;
+      const reading = await read(candidate.strip());
+      if (preparedText(reading).includes(CAPTION_TEXT)) {
+        memory.share = candidate.share;
+        return reading;
+      }
+    }
+    return null;
+  };
+  const [caption, ...zoneReadings] = await Promise.all([search(), ...zone]);
+  return caption ? [caption, ...zoneReadings] : zoneReadings;
+}
