@@ -68,9 +68,13 @@ const scaledAbout = (found: TextLine[], scale: number) =>
     right: 360 + (l.right - 360) * scale,
   }));
 
+/** The strips of the lines that may be a front's title, cut out. */
+const titles = (found: TextLine[]) =>
+  titleStrips(PICTURE, lines(found), RECT, REGION).map((strip) => strip());
+
 describe('titleStrips', () => {
-  it('reads a front’s first three lines as its title, each with a margin clear of its neighbours', () => {
-    const strips = titleStrips(PICTURE, lines(FRONT), RECT, REGION);
+  it('offers the lines of a front’s upper half for its title, each with a margin clear of its neighbours', () => {
+    const strips = titles(FRONT);
     expect(heldLines(strips, FRONT)).toEqual([0, 1, 2]);
     const [first, second] = strips;
     expect(first!.box.bottom).toBeLessThanOrEqual(FRONT[1]!.top);
@@ -84,24 +88,24 @@ describe('titleStrips', () => {
   it('reads a title crossing the window’s top edge, so that the check sees it cut', () => {
     const raised = FRONT.map((l) => ({ ...l, top: l.top - 40, bottom: l.bottom - 40 }));
     // The first line runs from 34 to 62, across the card rectangle's top at 52.2.
-    expect(heldLines(titleStrips(PICTURE, lines(raised), RECT, REGION), raised)).toEqual([0, 1, 2]);
+    expect(heldLines(titles(raised), raised)).toEqual([0, 1, 2, 3]);
   });
 
   it('does not take lines low on the card for the title', () => {
     // Without the title, the caption (centre 174) is read, but not the photo's rows (centre 263),
     // which lie past the upper half of the card rectangle (ending at 258).
     const untitled = FRONT.slice(2);
-    expect(heldLines(titleStrips(PICTURE, lines(untitled), RECT, REGION), untitled)).toEqual([0]);
-    expect(titleStrips(PICTURE, lines(FRONT.slice(3)), RECT, REGION)).toEqual([]);
+    expect(heldLines(titles(untitled), untitled)).toEqual([0]);
+    expect(titles(FRONT.slice(3))).toEqual([]);
   });
 
   it('never takes a line outside the card rectangle for the title', () => {
     // Print on the desk above the card: its centre (30) lies above the rectangle's top (52.2).
     const withPrint = [line(20, 40, 0, 720), ...FRONT];
-    expect(heldLines(titleStrips(PICTURE, lines(withPrint), RECT, REGION), withPrint)).toEqual([1, 2, 3]);
+    expect(heldLines(titles(withPrint), withPrint)).toEqual([1, 2, 3]);
     // A line reaching out beside the card is read only across the card rectangle.
     const wide = [line(74, 102, 0, 720), FRONT[1]!];
-    const [strip] = titleStrips(PICTURE, lines(wide), RECT, REGION);
+    const [strip] = titles(wide);
     expect(strip!.box.left).toBeGreaterThanOrEqual(Math.floor(RECT.left - REGION.x));
     expect(strip!.box.right).toBeLessThanOrEqual(Math.ceil(RECT.left + RECT.width - REGION.x));
   });
@@ -179,7 +183,7 @@ describe('backStrips', () => {
   );
 
   it('reads a front’s title lines at their own size', () => {
-    const strips = titleStrips(PICTURE, lines(FRONT), RECT, REGION);
+    const strips = titles(FRONT);
     expect(
       strips.map((strip) => strip.image.height / (strip.box.bottom - strip.box.top)).slice(0, 2),
     ).toEqual([1, 1]);
@@ -192,7 +196,7 @@ describe('backStrips', () => {
   });
 
   it('reads nothing of a front without lines', () => {
-    expect(titleStrips(PICTURE, lines([]), RECT, REGION)).toEqual([]);
+    expect(titles([])).toEqual([]);
   });
 });
 

@@ -5,7 +5,8 @@
 // Only lines whose centre lies inside the card rectangle are taken: print, keys or the desk
 // around the card are never a card's line. Within the card the lines are told apart by what they
 // are, not by where a layout puts them:
-// - a front's title is its first line or two;
+// - a front's title is among the lines of its upper half, found by reading them (see
+//   front_reading.ts) from the top;
 // - a back's machine-readable zone is its lowest run of three lines, each long for its height
 //   (thirty characters in a fixed pitch) and about as long as the others, at any size of the
 //   card in the window; all three are read, so that a zone cut by an edge is seen cut;
@@ -22,11 +23,6 @@ import type { GreyImage } from './upright_pixels.ts';
 /** A part of the card's picture to read: its box in the levelled picture, and its pixels. */
 export type CardStrip = LevelledStrip;
 
-/**
- * How many lines of a front's title are read: the title's one or two lines, and one more, as a
- * line of print on the desk may reach over the card rectangle's edge above the card.
- */
-export const TITLE_LINES = 3;
 /** The title's lines lie above this share of the card rectangle's height. */
 const TITLE_TO = 0.5;
 /** A zone line is at least this many times as long as it is high… */
@@ -124,9 +120,9 @@ function placed(picture: GreyImage, lines: TextLines, rect: Rect, region: CropRe
 }
 
 /**
- * The strips of a front's title: its first lines on the card, in the card's upper half, each
- * read only across the card rectangle. None
- * when there are no lines there.
+ * The lines that may be a front's title: the card's lines in its upper half, top first, each
+ * read only across the card rectangle (cut out when it is read). None when there are no lines
+ * there.
  *
  * `rect` is the card rectangle in the frame and `region` the part of the frame that `picture` shows.
  */
@@ -135,11 +131,10 @@ export function titleStrips(
   lines: TextLines,
   rect: Rect,
   region: CropRegion,
-): CardStrip[] {
+): (() => CardStrip)[] {
   const { card, at, onCard } = placed(picture, lines, rect, region);
   const upper = card.top + TITLE_TO * (card.bottom - card.top);
-  const title = onCard.filter((i) => at[i]! <= upper).slice(0, TITLE_LINES);
-  return title.map((i) => lineStrip(picture, lines, i, card));
+  return onCard.filter((i) => at[i]! <= upper).map((i) => () => lineStrip(picture, lines, i, card));
 }
 
 /** What the live check of a back reads: the zone's three lines, and the lines that may be its caption. */

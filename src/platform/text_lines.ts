@@ -51,7 +51,7 @@ const MIN_INK_CONTRAST = 10;
  * half-size around each pixel. A card half in shadow or under a lamp's fall-off has paper of
  * many brightnesses, and each part of it is judged against its own.
  */
-const LOCAL_PAPER_RADIUS = 16;
+const LOCAL_PAPER_RADIUS = 12;
 /** Ink counts on a background at least this share of the local paper's brightness… */
 const BRIGHT_BACKGROUND = 0.55;
 /** …and at least this share of the card's brightness (no ink in the dark, whatever its surroundings). */

@@ -9,6 +9,7 @@ import {
 import type { InputImage } from '../imaging/input_image.ts';
 import type { RecognizedText } from '../imaging/recognized_text.ts';
 import { readBack, type CaptionMemory } from './back_reading.ts';
+import { readFront } from './front_reading.ts';
 import { backStrips, CAPTION_AT, titleStrips, wholeCardStrips, type CardStrip } from './card_strips.ts';
 import { stripBoxToPicture } from './levelled_strip.ts';
 import { closedError, OcrWorkerPool, type OcrWorker } from './ocr_worker_pool.ts';
@@ -168,7 +169,8 @@ export class TesseractTextRecognizer implements TextRecognizer {
       );
     }
     if (options.isFront) {
-      return recognizedTextFromReadings(await Promise.all(titleStrips(grey, lines, rect, region).map(read)));
+      const title = titleStrips(grey, lines, rect, region);
+      return recognizedTextFromReadings(await readFront(title, read, this._pool.size));
     }
     const back = backStrips(grey, lines, rect, region, this._caption.share ?? CAPTION_AT);
     return recognizedTextFromReadings(back ? await readBack(back, read, this._caption) : []);
