@@ -138,6 +138,15 @@ describe('backStrips', () => {
       BACK.map((l, i) => (i === 10 ? line(470, 498, 78, 638) : l)),
     ],
     ['a zone of two lines', BACK.slice(0, 10)],
+    // The card rectangle runs from x 36 to 684 and down to y 463.8 in the picture.
+    [
+      'its zone crossing the card rectangle’s right edge',
+      BACK.map((l, i) => (i < 8 ? l : { ...l, left: l.left + 60, right: l.right + 60 })),
+    ],
+    [
+      'its third zone line crossing the bottom edge',
+      BACK.map((l, i) => (i === 10 ? line(440, 470, 78, 638) : l)),
+    ],
     ['no zone at all', BACK.slice(0, 8)],
     ['zone lines of unlike lengths', BACK.map((l, i) => (i === 9 ? line(366, 394, 78, 400) : l))],
   ])('reads nothing of a back with %s', (_name, found) => {

@@ -29,6 +29,8 @@ const TITLE_TO = 0.5;
 const ZONE_MIN_ASPECT = 9;
 /** …and the three lines' lengths differ by at most this share of the longest. */
 const ZONE_LENGTH_SPREAD = 0.2;
+/** How far (a share of the card rectangle's width) a zone line's ink may seem to reach past its edge: the line finder's rounding. */
+const ZONE_EDGE_SLACK = 0.005;
 /** The zone's lines lie below this share of the card rectangle's height. */
 const ZONE_FROM = 0.4;
 /** Where the permanent-stay caption is looked for first, between the back's first line and the zone, when it has not been found yet. */
@@ -59,6 +61,18 @@ function centre(line: TextLine, angle: number, picture: GreyImage): { x: number;
     x: cx + dx * Math.cos(angle) - dy * Math.sin(angle),
     y: cy + dx * Math.sin(angle) + dy * Math.cos(angle),
   };
+}
+
+/** The upright box around a line of the levelled picture, in the picture. */
+function lineBoxInPicture(line: TextLine, angle: number, picture: GreyImage): Box {
+  const { x, y } = centre(line, angle, picture);
+  const halfWidth = (line.right - line.left) / 2;
+  const halfHeight = (line.bottom - line.top) / 2;
+  const cos = Math.abs(Math.cos(angle));
+  const sin = Math.abs(Math.sin(angle));
+  const across = halfWidth * cos + halfHeight * sin;
+  const down = halfWidth * sin + halfHeight * cos;
+  return { left: x - across, top: y - down, right: x + across, bottom: y + down };
 }
 
 /**
@@ -184,6 +198,19 @@ export function backStrips(
     if (at[run[0]!]! >= lower && isZone(run.map((i) => lines.lines[i]!))) zone = run;
   }
   if (zone === null) return null;
+  // The zone is read only when it lies whole inside the card rectangle: a zone that an edge cuts
+  // keeps the back unrecognised whatever its lines' readings chain into.
+  const slack = ZONE_EDGE_SLACK * (card.right - card.left);
+  const inside = (i: number) => {
+    const box = lineBoxInPicture(lines.lines[i]!, lines.angle, picture);
+    return (
+      box.left >= card.left - slack &&
+      box.right <= card.right + slack &&
+      box.top >= card.top - slack &&
+      box.bottom <= card.bottom + slack
+    );
+  };
+  if (!zone.every(inside)) return null;
   const zoneTop = at[zone[0]!]!;
   const above = onCard.filter((i) => at[i]! < zoneTop);
   const first = above.length > 0 ? at[above[0]!]! : zoneTop;
