@@ -64,7 +64,7 @@ const PAPER_AROUND = 0.75;
  * edges and of its height beyond its top and bottom: print, keys and grain around the card are
  * left out, while a line that the window's edge cuts is still found whole enough to lie outside.
  */
-const WINDOW_PAD_ACROSS = 0.03;
+const WINDOW_PAD_ACROSS = 0.01;
 const WINDOW_PAD_DOWN = 0.06;
 /** Lines lower or higher than this (pixels) are not text the card check reads. */
 const MIN_LINE_HEIGHT = 3;
@@ -73,6 +73,8 @@ const MAX_LINE_HEIGHT = 45;
 const MIN_LINE_LENGTH = 1.5;
 /** At most this many ink pixels take part in the search for the slope. */
 const SLOPE_SAMPLE = 8_000;
+/** A column of a line holds at least this share of the line's height in ink pixels to count for its span. */
+const SPAN_COLUMN_INK = 0.15;
 /** A band's rows hold at least this many ink pixels (after the profile's 1-2-1 smoothing). */
 const MIN_BAND_INK = 4;
 
@@ -235,8 +237,12 @@ function span(levelledPoints: Float64Array, width: number, top: number, bottom: 
     const x = Math.floor(levelledPoints[i]!);
     if (x >= 0 && x < width) columns[x]!++;
   }
-  // Runs of columns with ink, and groups of runs no further apart than a few line heights.
+  // Runs of columns with ink, and groups of runs no further apart than a few line heights. A
+  // column counts when it holds more ink than a speck of noise: a letter's stroke runs down a
+  // good part of the line's height.
   const gapLimit = 3 * (bottom - top);
+  const least = Math.max(2, Math.round(SPAN_COLUMN_INK * (bottom - top)));
+  for (let i = 0; i < width; i++) if (columns[i]! < least) columns[i] = 0;
   const groups: { left: number; right: number; mass: number }[] = [];
   let x = 0;
   while (x < width) {
