@@ -127,10 +127,6 @@ const BACK_VARIANTS: [string, FrameVariant][] = [
 const KNOWN_MISSES = new Map<string, string>([
   ['back-cz blurred (σ 2)', 'the permanent-stay caption cannot be read at this blur'],
   [
-    'front-cz-two-lines half in shadow (50 %)',
-    'the shadow’s edge runs through the title’s last letter, which the line finder leaves out of its span',
-  ],
-  [
     'front-sk among print on the desk',
     'a line of print crossing the window’s top edge is read with the title and chained to it, so the title’s block lies outside',
   ],
@@ -144,10 +140,6 @@ const KNOWN_MISSES = new Map<string, string>([
       'the keys beside the card lie closer to the zone than a few line heights, so the zone’s lines reach out of the window',
     ],
   ]),
-  [
-    'back-cz in dim light (35 %) with noise (σ 8) and JPEG 50',
-    'the small grey caption is misread in the noise',
-  ],
   ['back-cz at 70 % of the window', 'the caption, 6 pixels high, is misread ("Permanent stav")'],
   ['back-cz at 65 % of the window, at the 20 : 9 card window size', 'the caption, 5 pixels high, is misread'],
 ]);
