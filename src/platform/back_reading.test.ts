@@ -72,7 +72,8 @@ describe('readBack', () => {
     const above = ['Rodné číslo', 'Adresa', 'Vydal', 'Dátum vydania'];
     const { strips, reader, read } = back('IDSVKEA12345676<<<', above);
     const readings = await readBack(strips, reader, { share: null });
-    expect(read.filter((text) => above.includes(text)).length).toBeLessThan(above.length);
+    // Only the candidate read beside the zone: the next waits for the zone's first line.
+    expect(read.filter((text) => above.includes(text))).toEqual(['Rodné číslo']);
     expect(readings.map(preparedText)).toEqual([
       'IDSVKEA12345676<<<',
       '9005178F3103049CZE<<<<<<<<<<<8',

@@ -2,7 +2,8 @@
 // caption of a Czech back found by what it says. The lines above the zone are read one after
 // the other, nearest first to where the caption was last found, until one holds it; where it
 // was found is remembered for the next frames, so that a steady card costs one line. A zone
-// whose first line names a Slovak card ends the search: that card has no such caption.
+// whose first line names a Slovak card ends the search: that card has no such caption. With a
+// worker for each of the zone's lines and one for the caption, a back is read in one round.
 import type { BackStrips, CardStrip } from './card_strips.ts';
 import type { OcrReading } from './text_layout.ts';
 
@@ -46,7 +47,10 @@ export async function readBack(
     }),
   );
   const search = async (): Promise<OcrReading | null> => {
-    for (const candidate of strips.captions) {
+    for (const [n, candidate] of strips.captions.entries()) {
+      // The first candidate is read beside the zone; the next ones only once the zone's first
+      // line has told whether the card is Slovak, so that a Slovak back costs one round of jobs.
+      if (n === 1) await zone[0];
       if (slovak) return null;
       const reading = await read(candidate.strip());
       if (preparedText(reading).includes(CAPTION_TEXT)) {
