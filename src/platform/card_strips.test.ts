@@ -138,11 +138,7 @@ describe('backStrips', () => {
       BACK.map((l, i) => (i === 10 ? line(470, 498, 78, 638) : l)),
     ],
     ['a zone of two lines', BACK.slice(0, 10)],
-    // The card rectangle runs from x 36 to 684 and down to y 463.8 in the picture.
-    [
-      'its zone crossing the card rectangle’s right edge',
-      BACK.map((l, i) => (i < 8 ? l : { ...l, left: l.left + 60, right: l.right + 60 })),
-    ],
+    // The card rectangle runs down to y 463.8 in the picture.
     [
       'its third zone line crossing the bottom edge',
       BACK.map((l, i) => (i === 10 ? line(440, 470, 78, 638) : l)),
@@ -199,9 +195,11 @@ describe('backStrips', () => {
   });
 
   it('finds the lines by where they lie on the turned card, not by their levelled rows alone', () => {
-    // The same back turned by 7°: its levelled lines are the same rows, the centres move little.
-    const turned = backStrips(PICTURE, lines(BACK, (7 * Math.PI) / 180), RECT, REGION);
-    expect(backHeld(turned, BACK)).toEqual([2, 8, 9, 10]);
+    // The same back turned by 7°, and held a little farther so that it fits the window: its
+    // levelled lines are the same rows, the centres move little.
+    const farther = scaledAbout(BACK, 0.9);
+    const turned = backStrips(PICTURE, lines(farther, (7 * Math.PI) / 180), RECT, REGION);
+    expect(backHeld(turned, farther)).toEqual([2, 8, 9, 10]);
   });
 
   it('reads nothing of a front without lines', () => {

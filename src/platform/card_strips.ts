@@ -29,7 +29,7 @@ const TITLE_TO = 0.5;
 const ZONE_MIN_ASPECT = 9;
 /** …and the three lines' lengths differ by at most this share of the longest. */
 const ZONE_LENGTH_SPREAD = 0.2;
-/** How far (a share of the card rectangle's width) a zone line's ink may seem to reach past its edge: the line finder's rounding. */
+/** How far (a share of the card rectangle's height) a zone line's ink may seem to reach past its edge: the line finder's rounding. */
 const ZONE_EDGE_SLACK = 0.005;
 /** The zone's lines lie below this share of the card rectangle's height. */
 const ZONE_FROM = 0.4;
@@ -198,17 +198,14 @@ export function backStrips(
     if (at[run[0]!]! >= lower && isZone(run.map((i) => lines.lines[i]!))) zone = run;
   }
   if (zone === null) return null;
-  // The zone is read only when it lies whole inside the card rectangle: a zone that an edge cuts
-  // keeps the back unrecognised whatever its lines' readings chain into.
-  const slack = ZONE_EDGE_SLACK * (card.right - card.left);
+  // The zone is read only when its lines lie whole between the card rectangle's top and bottom
+  // edges: a zone that either cuts keeps the back unrecognised whatever its lines' readings
+  // chain into. Across, ink is looked for only just past the rectangle's sides, and a zone line
+  // reaching past them is read so, its block then lying outside the rectangle.
+  const slack = ZONE_EDGE_SLACK * (card.bottom - card.top);
   const inside = (i: number) => {
     const box = lineBoxInPicture(lines.lines[i]!, lines.angle, picture);
-    return (
-      box.left >= card.left - slack &&
-      box.right <= card.right + slack &&
-      box.top >= card.top - slack &&
-      box.bottom <= card.bottom + slack
-    );
+    return box.top >= card.top - slack && box.bottom <= card.bottom + slack;
   };
   if (!zone.every(inside)) return null;
   const zoneTop = at[zone[0]!]!;
