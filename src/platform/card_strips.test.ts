@@ -149,6 +149,15 @@ describe('backStrips', () => {
     expect(backStrips(PICTURE, lines(found), RECT, REGION)).toBeNull();
   });
 
+  it('finds a zone two of whose lines the line finder ran together into one band', () => {
+    const merged = [...BACK.slice(0, 9), line(366, 434, 78, 638)];
+    const back = backStrips(PICTURE, lines(merged), RECT, REGION);
+    expect(heldLines(back!.zone, merged)).toEqual([8, 9]);
+    // A band as high as three lines is not two of the zone's.
+    const tall = [...BACK.slice(0, 9), line(346, 446, 78, 638)];
+    expect(backStrips(PICTURE, lines(tall), RECT, REGION)).toBeNull();
+  });
+
   it('finds the zone of a card held at 65 % of the window, whatever share of it the zone spans', () => {
     const small = scaledAbout(BACK, 0.65);
     expect(backHeld(backStrips(PICTURE, lines(small), RECT, REGION), small).slice(1)).toEqual([8, 9, 10]);

@@ -31,6 +31,8 @@ const ZONE_MIN_ASPECT = 9;
 const ZONE_LENGTH_SPREAD = 0.2;
 /** How far (a share of the card rectangle's height) a zone line's ink may seem to reach past its edge: the line finder's rounding. */
 const ZONE_EDGE_SLACK = 0.005;
+/** Two bands are the zone's three lines when one is between these times as high as the other. */
+const MERGED_ZONE_RATIO = [1.6, 2.6] as const;
 /** The zone's lines lie below this share of the card rectangle's height. */
 const ZONE_FROM = 0.4;
 /** Where the permanent-stay caption is looked for first, between the back's first line and the zone, when it has not been found yet. */
@@ -167,14 +169,26 @@ export interface CaptionCandidate {
 }
 
 /** Whether three lines are alike enough to be a zone: each long for its height, about as long as each other. */
-function isZone(found: readonly TextLine[]): boolean {
+function isZone(found: readonly TextLine[], rows: readonly number[] = found.map(() => 1)): boolean {
   const lengths = found.map((line) => line.right - line.left);
   const longest = Math.max(...lengths);
   return found.every(
     (line, i) =>
-      lengths[i]! >= ZONE_MIN_ASPECT * (line.bottom - line.top) &&
+      lengths[i]! >= (ZONE_MIN_ASPECT * (line.bottom - line.top)) / rows[i]! &&
       lengths[i]! >= (1 - ZONE_LENGTH_SPREAD) * longest,
   );
+}
+
+/**
+ * Whether two lines are the zone's three with two of them found as one band (a card seen at an
+ * angle, whose lines are not quite parallel, can run two together): the one about twice as high
+ * as the other, both long for the height of a single line.
+ */
+function isMergedZone(found: readonly [TextLine, TextLine]): boolean {
+  const [a, b] = found.map((line) => line.bottom - line.top) as [number, number];
+  const ratio = Math.max(a, b) / Math.max(1, Math.min(a, b));
+  if (ratio < MERGED_ZONE_RATIO[0] || ratio > MERGED_ZONE_RATIO[1]) return false;
+  return isZone(found, a > b ? [2, 1] : [1, 2]);
 }
 
 /**
@@ -196,6 +210,11 @@ export function backStrips(
   for (let k = onCard.length - 3; k >= 0 && zone === null; k--) {
     const run = onCard.slice(k, k + 3);
     if (at[run[0]!]! >= lower && isZone(run.map((i) => lines.lines[i]!))) zone = run;
+  }
+  for (let k = onCard.length - 2; k >= 0 && zone === null; k--) {
+    const run = onCard.slice(k, k + 2);
+    const pair = run.map((i) => lines.lines[i]!) as [TextLine, TextLine];
+    if (at[run[0]!]! >= lower && isMergedZone(pair)) zone = run;
   }
   if (zone === null) return null;
   // The zone is read only when its lines lie whole between the card rectangle's top and bottom
