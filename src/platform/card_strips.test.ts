@@ -47,7 +47,7 @@ const FRONT: TextLine[] = [
 const lines = (found: TextLine[], angle = 0): TextLines => ({ angle, lines: found });
 
 /** Which of the lines each strip holds: the line whose band the strip's box covers. */
-function heldLines(strips: { box: { top: number; bottom: number } }[], found: TextLine[]): number[] {
+function heldLines(strips: readonly { box: { top: number; bottom: number } }[], found: TextLine[]): number[] {
   return strips.map((strip) =>
     found.findIndex((l) => strip.box.top <= l.top && strip.box.bottom >= l.bottom),
   );
