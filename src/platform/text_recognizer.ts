@@ -49,10 +49,10 @@ export interface TextRecognizer {
 }
 
 /**
- * Four workers: a back's check reads the zone's three lines and the caption, one per worker, in
- * one round; each further worker costs another 60 MB or so (bench/recognition.bench.ts).
+ * Three workers: a back's check reads the zone's three lines, one per worker; each further worker
+ * costs another 50 MB or so (bench/recognition.bench.ts).
  */
-export const TEXT_RECOGNITION_WORKERS = 4;
+export const TEXT_RECOGNITION_WORKERS = 3;
 
 export interface TesseractTextRecognizerOptions {
   /** How many workers read the lines of a frame side by side. */
