@@ -25,7 +25,7 @@ function back(zoneStart: string, above: string[]) {
     return made;
   };
   const strips: BackStrips = {
-    zone: [named(zoneStart), named('9005178F3103049CZE<<<<<<<<<<<8'), named('NOVAKOVA<<JANA<<<<')],
+    zone: [named(zoneStart), named('9005178F3103049CZE<<<<<<<<<<<8')],
     captions: above.map((text, i) => {
       const made = named(text);
       return { strip: () => made, share: i / 4 };
@@ -54,7 +54,7 @@ describe('readBack', () => {
       expect(read.filter((text) => above.includes(text))).toHaveLength(reads);
       expect(memory.share).toBe(share);
       expect(readings.map(preparedText)[0]).toContain(CAPTION_TEXT);
-      expect(readings).toHaveLength(4);
+      expect(readings).toHaveLength(3);
     },
   );
 
@@ -65,7 +65,7 @@ describe('readBack', () => {
     const readings = await readBack(strips, reader, memory);
     expect(read.filter((text) => above.includes(text))).toEqual(above);
     expect(memory.share).toBe(0.25);
-    expect(readings).toHaveLength(3);
+    expect(readings).toHaveLength(2);
   });
 
   it('stops searching once the zone names a Slovak card, which has no such caption', async () => {
@@ -77,7 +77,6 @@ describe('readBack', () => {
     expect(readings.map(preparedText)).toEqual([
       'IDSVKEA12345676<<<',
       '9005178F3103049CZE<<<<<<<<<<<8',
-      'NOVAKOVA<<JANA<<<<',
     ]);
   });
 

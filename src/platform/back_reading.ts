@@ -1,9 +1,9 @@
-// The live check's reading of a back: the zone's three lines at once, and the permanent-stay
+// The live check's reading of a back: the zone's first two lines at once, and the permanent-stay
 // caption of a Czech back found by what it says. The lines above the zone are read one after
 // the other, nearest first to where the caption was last found, until one holds it; where it
 // was found is remembered for the next frames, so that a steady card costs one line. A zone
-// whose first line names a Slovak card ends the search: that card has no such caption. With a
-// worker for each of the zone's lines and one for the caption, a back is read in one round.
+// whose first line names a Slovak card ends the search: that card has no such caption. The two
+// zone lines and the first caption candidate take three workers, so a back is read in one round.
 import type { BackStrips, CardStrip } from './card_strips.ts';
 import type { OcrReading } from './text_layout.ts';
 

@@ -112,9 +112,10 @@ describe('titleStrips', () => {
 });
 
 describe('backStrips', () => {
-  it('reads a back’s three zone lines, and first the line where the caption is looked for', () => {
+  it('reads a back’s first two zone lines, and first the line where the caption is looked for', () => {
+    // The zone's third line, the name, holds no check digit: it is located, not read.
     const back = backStrips(PICTURE, lines(BACK), RECT, REGION);
-    expect(backHeld(back, BACK)).toEqual([2, 8, 9, 10]);
+    expect(backHeld(back, BACK)).toEqual([2, 8, 9]);
     // Every other line above the zone is a candidate too, nearest first to that place.
     expect(
       heldLines(
@@ -152,7 +153,11 @@ describe('backStrips', () => {
   it('finds a zone two of whose lines the line finder ran together into one band', () => {
     const merged = [...BACK.slice(0, 9), line(366, 434, 78, 638)];
     const back = backStrips(PICTURE, lines(merged), RECT, REGION);
+    // The lower band holds the dates with the name: both bands are read.
     expect(heldLines(back!.zone, merged)).toEqual([8, 9]);
+    // The upper band holds the first two lines, which is all that is read.
+    const upper = [...BACK.slice(0, 8), line(326, 394, 78, 638), line(404, 434, 78, 638)];
+    expect(heldLines(backStrips(PICTURE, lines(upper), RECT, REGION)!.zone, upper)).toEqual([8]);
     // A band as high as three lines is not two of the zone's.
     const tall = [...BACK.slice(0, 9), line(346, 446, 78, 638)];
     expect(backStrips(PICTURE, lines(tall), RECT, REGION)).toBeNull();
@@ -160,7 +165,7 @@ describe('backStrips', () => {
 
   it('finds the zone of a card held at 65 % of the window, whatever share of it the zone spans', () => {
     const small = scaledAbout(BACK, 0.65);
-    expect(backHeld(backStrips(PICTURE, lines(small), RECT, REGION), small).slice(1)).toEqual([8, 9, 10]);
+    expect(backHeld(backStrips(PICTURE, lines(small), RECT, REGION), small).slice(1)).toEqual([8, 9]);
   });
 
   it.each([
@@ -169,7 +174,7 @@ describe('backStrips', () => {
   ])('finds the same lines on a back held %s', (_name, scale) => {
     // Scaled about the picture's centre, as a card nearer to or farther from the camera.
     const scaled = scaledAbout(BACK, scale);
-    expect(backHeld(backStrips(PICTURE, lines(scaled), RECT, REGION), scaled)).toEqual([2, 8, 9, 10]);
+    expect(backHeld(backStrips(PICTURE, lines(scaled), RECT, REGION), scaled)).toEqual([2, 8, 9]);
   });
 
   it.each([
@@ -184,7 +189,7 @@ describe('backStrips', () => {
       const back = backStrips(PICTURE, lines(found), RECT, REGION)!;
       const strips = [back.captions[0]!.strip(), ...back.zone];
       const held = heldLines(strips, found);
-      expect(held).toEqual([2, 8, 9, 10]);
+      expect(held).toEqual([2, 8, 9]);
       strips.forEach((strip, i) => {
         const line = found[held[i]!]!;
         const pitch = Math.max(1, 24 / (line.bottom - line.top));
@@ -208,7 +213,7 @@ describe('backStrips', () => {
     // levelled lines are the same rows, the centres move little.
     const farther = scaledAbout(BACK, 0.9);
     const turned = backStrips(PICTURE, lines(farther, (7 * Math.PI) / 180), RECT, REGION);
-    expect(backHeld(turned, farther)).toEqual([2, 8, 9, 10]);
+    expect(backHeld(turned, farther)).toEqual([2, 8, 9]);
   });
 
   it('reads nothing of a front without lines', () => {

@@ -9,7 +9,8 @@
 //   front_reading.ts) from the top;
 // - a back's machine-readable zone is its lowest run of three lines, each long for its height
 //   (thirty characters in a fixed pitch) and about as long as the others, at any size of the
-//   card in the window; all three are read, so that a zone cut by an edge is seen cut;
+//   card in the window; all three must lie whole inside the card rectangle (a zone cut by an
+//   edge is not read at all), and its first two lines, which hold every check digit, are read;
 // - the Czech back's "Permanent stay" caption is one of the short lines above the zone, found by
 //   reading them (see back_reading.ts), nearest first to where it was last found.
 import type { Box, Rect } from '../imaging/geometry.ts';
@@ -153,9 +154,16 @@ export function titleStrips(
   return onCard.filter((i) => at[i]! <= upper).map((i) => () => lineStrip(picture, lines, i, card));
 }
 
-/** What the live check of a back reads: the zone's three lines, and the lines that may be its caption. */
+/**
+ * What the live check of a back reads: the zone's lines that hold its document code and check
+ * digits, and the lines that may be its caption.
+ */
 export interface BackStrips {
-  /** The zone's lines, from top to bottom. */
+  /**
+   * The zone's first two lines (document code and number; dates, and the composite digit), from
+   * top to bottom: one band when the line finder ran them together. The third line, the name,
+   * holds nothing that the check reads; it is only required to lie whole inside the card.
+   */
   readonly zone: readonly CardStrip[];
   /** The other lines above the zone, nearest first to where the caption is looked for. */
   readonly captions: readonly CaptionCandidate[];
@@ -189,6 +197,11 @@ function isMergedZone(found: readonly [TextLine, TextLine]): boolean {
   const ratio = Math.max(a, b) / Math.max(1, Math.min(a, b));
   if (ratio < MERGED_ZONE_RATIO[0] || ratio > MERGED_ZONE_RATIO[1]) return false;
   return isZone(found, a > b ? [2, 1] : [1, 2]);
+}
+
+/** Whether the first of a merged zone's two bands is the double one. */
+function isDoubleBand(first: TextLine, second: TextLine): boolean {
+  return first.bottom - first.top > second.bottom - second.top;
 }
 
 /**
@@ -235,7 +248,11 @@ export function backStrips(
     .map((i) => ({ i, share: share(i) }))
     .sort((a, b) => Math.abs(a.share - captionAt) - Math.abs(b.share - captionAt) || a.i - b.i)
     .map(({ i, share }) => ({ strip: () => lineStrip(picture, lines, i, card), share }));
-  return { zone: zone.map((i) => lineStrip(picture, lines, i)), captions };
+  // A band as high as two lines holds the first two when it is the upper one, and the second
+  // with the name when it is the lower; three bands hold one line each.
+  const doubled = zone.length === 2 && isDoubleBand(lines.lines[zone[0]!]!, lines.lines[zone[1]!]!);
+  const read = zone.length === 3 ? zone.slice(0, 2) : doubled ? zone.slice(0, 1) : zone;
+  return { zone: read.map((i) => lineStrip(picture, lines, i)), captions };
 }
 
 /**

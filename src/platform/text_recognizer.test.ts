@@ -112,11 +112,11 @@ describe('TesseractTextRecognizer', () => {
 
   describe('reading only what the check of a side needs', () => {
     it.each([
-      // No line says it: every line above the zone is read, the zone's three lines besides.
-      ['none of the lines holds the caption', 'WORD', 7],
+      // No line says it: every line above the zone is read, the zone's first two lines besides.
+      ['none of the lines holds the caption', 'WORD', 6],
       // The first line read holds it: the search stops there.
-      ['the first line read holds the caption', 'Trvalý pobyt / Permanent stay', 4],
-    ])('reads a back’s three zone lines and searches its caption: %s', async (_name, answer, jobs) => {
+      ['the first line read holds the caption', 'Trvalý pobyt / Permanent stay', 3],
+    ])('reads a back’s first two zone lines and searches its caption: %s', async (_name, answer, jobs) => {
       const { worker, pictures } = fakeWorker((picture) => {
         const { width, height } = pgmSize(picture);
         const word = { text: answer, confidence: 90, bbox: { x0: 0, y0: 0, x1: width, y1: height } };
@@ -136,11 +136,12 @@ describe('TesseractTextRecognizer', () => {
       for (const picture of pictures) expect(pgmSize(picture).height).toBeLessThan(50);
       const zone = text.blocks.at(-1)!.boundingBox;
       // The zone's block (the words fill the strips, margins included) reaches from its first
-      // line (drawn at 330) to past its third (ending at 430).
+      // line (drawn at 330) to past its second (ending at 391), short of the name (from 408).
       expect(zone.top - 382).toBeGreaterThan(300);
       expect(zone.top - 382).toBeLessThanOrEqual(330);
-      expect(zone.bottom - 382).toBeGreaterThanOrEqual(430);
-      if (jobs === 4) {
+      expect(zone.bottom - 382).toBeGreaterThanOrEqual(391);
+      expect(zone.bottom - 382).toBeLessThan(408);
+      if (jobs === 3) {
         // The caption is looked for first about a fifth of the way down to the zone: the third line.
         const caption = text.blocks[0]!.boundingBox;
         expect(Math.abs((caption.top + caption.bottom) / 2 - (382 + 143))).toBeLessThanOrEqual(3);
