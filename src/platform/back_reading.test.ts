@@ -16,8 +16,11 @@ function reading(text: string): OcrReading {
   return { blocks: [{ paragraphs: [{ lines: [{ words }] }] }], toFrame: (box) => box };
 }
 
-/** A back whose zone starts with `zoneStart` and whose lines above say `above`, at shares 0, 0.25, … */
-function back(zoneStart: string, above: string[]) {
+/**
+ * A back whose zone starts with `zoneStart` and whose lines above say `above`, at shares 0, 0.25,
+ * …; a line's second look says what `again` gives for it, or the same.
+ */
+function back(zoneStart: string, above: string[], again: Record<string, string> = {}) {
   const names = new Map<CardStrip, string>();
   const named = (text: string) => {
     const made = strip(text);
@@ -28,7 +31,8 @@ function back(zoneStart: string, above: string[]) {
     zone: [named(zoneStart), named('9005178F3103049CZE<<<<<<<<<<<8')],
     captions: above.map((text, i) => {
       const made = named(text);
-      return { strip: () => made, share: i / 4 };
+      const second = named(again[text] ?? text);
+      return { strip: () => made, again: () => second, share: i / 4 };
     }),
   };
   const read: string[] = [];
@@ -59,7 +63,7 @@ describe('readBack', () => {
   );
 
   it('reads every line above the zone when none holds the caption, and forgets nothing it knew', async () => {
-    const above = ['Rodné číslo', 'Trvalý pobyt / Permanent stav', 'Vydal'];
+    const above = ['Rodné číslo', 'Místo pobytu', 'Vydal'];
     const { strips, reader, read } = back('IDCZE2134567891<<<', above);
     const memory: CaptionMemory = { share: 0.25 };
     const readings = await readBack(strips, reader, memory);
@@ -74,10 +78,35 @@ describe('readBack', () => {
     const readings = await readBack(strips, reader, { share: null });
     // Only the candidate read beside the zone: the next waits for the zone's first line.
     expect(read.filter((text) => above.includes(text))).toEqual(['Rodné číslo']);
-    expect(readings.map(preparedText)).toEqual([
-      'IDSVKEA12345676<<<',
-      '9005178F3103049CZE<<<<<<<<<<<8',
-    ]);
+    expect(readings.map(preparedText)).toEqual(['IDSVKEA12345676<<<', '9005178F3103049CZE<<<<<<<<<<<8']);
+  });
+
+  it.each([
+    ['reads right', 'Trvalý pobyt / Permanent stay', true],
+    ['misreads again', 'Trvalý pobyt / Pormanent stay', false],
+  ])(
+    'looks once more at a line that is the caption misread, and takes it only when it then %s',
+    async (_name, second, found) => {
+      const above = ['Rodné číslo', 'Trvalý pobyt / Pormanent stay', 'Vydal'];
+      const { strips, reader, read } = back('IDCZE2134567891<<<', above, { [above[1]!]: second });
+      const memory: CaptionMemory = { share: null };
+      const readings = await readBack(strips, reader, memory);
+      // The near miss is the caption's line: remembered, and the lines after it are not read.
+      expect(read).not.toContain('Vydal');
+      expect(read.filter((text) => text === above[1] || text === second)).toHaveLength(2);
+      expect(memory.share).toBe(0.25);
+      expect(readings.map(preparedText)[0]!.includes(CAPTION_TEXT)).toBe(found);
+      expect(readings).toHaveLength(found ? 3 : 2);
+    },
+  );
+
+  it('takes a line that is the caption misread in several letters for another line', async () => {
+    const above = ['K5 prelý pobyt / PesMIOOnenisty', 'Vydal'];
+    const { strips, reader, read } = back('IDCZE2134567891<<<', above);
+    const memory: CaptionMemory = { share: null };
+    await readBack(strips, reader, memory);
+    expect(read.filter((text) => above.includes(text))).toEqual(above);
+    expect(memory.share).toBeNull();
   });
 
   it('prepares the text as the check does: no accents, no spaces, upper case', () => {

@@ -4,11 +4,16 @@
 // was found is remembered for the next frames, so that a steady card costs one line. A zone
 // whose first line names a Slovak card ends the search: that card has no such caption. The two
 // zone lines and the first caption candidate take three workers, so a back is read in one round.
+import { distanceWithin } from './approximate_text.ts';
 import type { BackStrips, CardStrip } from './card_strips.ts';
 import type { OcrReading } from './text_layout.ts';
 
 /** What the caption says, in the prepared form (no accents, no spaces, upper case). */
 export const CAPTION_TEXT = 'PERMANENTSTAY';
+/** The caption's Czech half, in the prepared form. */
+const CAPTION_CZECH_TEXT = 'TRVALYPOBYT';
+/** A line that holds either half of the caption within this many letters' edits is the caption misread. */
+const NEAR_CAPTION_EDITS = 2;
 /** The document code and country that open a Slovak card's zone, in the prepared form. */
 export const SLOVAK_ZONE_START = 'IDSVK';
 
@@ -23,6 +28,14 @@ export function preparedText(reading: OcrReading): string {
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/\s+/g, '')
     .toUpperCase();
+}
+
+/** Whether a line's text is the caption with a letter or two misread. */
+function isNearCaption(text: string): boolean {
+  return (
+    distanceWithin(text, CAPTION_TEXT) <= NEAR_CAPTION_EDITS ||
+    distanceWithin(text, CAPTION_CZECH_TEXT) <= NEAR_CAPTION_EDITS
+  );
 }
 
 /** Where the caption was last found, as a share between the back's first line and the zone. */
@@ -53,9 +66,17 @@ export async function readBack(
       if (n === 1) await zone[0];
       if (slovak) return null;
       const reading = await read(candidate.strip());
-      if (preparedText(reading).includes(CAPTION_TEXT)) {
+      const text = preparedText(reading);
+      if (text.includes(CAPTION_TEXT)) {
         memory.share = candidate.share;
         return reading;
+      }
+      if (isNearCaption(text)) {
+        // The caption misread by a letter or two: this line is the caption, and no other line
+        // will hold it. It is looked at once more, prepared otherwise, and must then say it.
+        memory.share = candidate.share;
+        const second = await read(candidate.again());
+        return preparedText(second).includes(CAPTION_TEXT) ? second : null;
       }
     }
     return null;

@@ -51,6 +51,8 @@ const HORIZONTAL_PAD = 0.6;
 export const SMALL_LINE_HEIGHT = 24;
 /** The finest sampling of a small line: at most this many strip pixels per picture pixel. */
 export const MAX_LINE_SCALE = 3;
+/** A second look at a line samples it this much finer than the first. */
+const SECOND_LOOK_SCALE = 1.5;
 /** How strongly a small line's strip is sharpened (other lines' strips by `SHARPEN_AMOUNT`). */
 const SMALL_LINE_SHARPEN_AMOUNT = 2.5;
 
@@ -82,7 +84,13 @@ function lineBoxInPicture(line: TextLine, angle: number, picture: GreyImage): Bo
  * The strip of one line with a margin, kept clear of the lines above and below it, and across
  * no wider than `clip` when given (the card rectangle: print beside the card is not read).
  */
-function lineStrip(picture: GreyImage, lines: TextLines, index: number, clip?: Box): CardStrip {
+function lineStrip(
+  picture: GreyImage,
+  lines: TextLines,
+  index: number,
+  clip?: Box,
+  finer = false,
+): CardStrip {
   const line = lines.lines[index]!;
   const above = lines.lines[index - 1];
   const below = lines.lines[index + 1];
@@ -97,11 +105,13 @@ function lineStrip(picture: GreyImage, lines: TextLines, index: number, clip?: B
     right: Math.min(picture.width, clip?.right ?? picture.width, line.right + side),
     bottom: Math.min(picture.height, line.bottom + bottom),
   };
-  const scale = Math.min(MAX_LINE_SCALE, Math.max(1, SMALL_LINE_HEIGHT / Math.max(1, height)));
+  const usual = Math.min(MAX_LINE_SCALE, Math.max(1, SMALL_LINE_HEIGHT / Math.max(1, height)));
+  const scale = finer ? usual * SECOND_LOOK_SCALE : usual;
   const strip = levelledStrip(picture, lines.angle, box, scale);
   // The mask spans the same part of the picture at any sampling; a line sampled finer has its
-  // edges spread over more pixels, and is lifted more.
-  const amount = scale > 1 ? SMALL_LINE_SHARPEN_AMOUNT : SHARPEN_AMOUNT;
+  // edges spread over more pixels, and is lifted more. A second look lifts it as little as a
+  // line at its own size: what the first look misread may have been its sharpening's strokes.
+  const amount = usual > 1 && !finer ? SMALL_LINE_SHARPEN_AMOUNT : SHARPEN_AMOUNT;
   return {
     box: strip.box,
     image: sharpenedAsNoiseAllows(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)),
@@ -172,6 +182,8 @@ export interface BackStrips {
 export interface CaptionCandidate {
   /** Cuts the line's strip out (only when it is read). */
   readonly strip: () => CardStrip;
+  /** The same line sampled finer and sharpened less, for a second look at a near miss. */
+  readonly again: () => CardStrip;
   /** Where the line lies between the back's first line and the zone: 0 at the first, 1 at the zone. */
   readonly share: number;
 }
@@ -247,7 +259,11 @@ export function backStrips(
   const captions = above
     .map((i) => ({ i, share: share(i) }))
     .sort((a, b) => Math.abs(a.share - captionAt) - Math.abs(b.share - captionAt) || a.i - b.i)
-    .map(({ i, share }) => ({ strip: () => lineStrip(picture, lines, i, card), share }));
+    .map(({ i, share }) => ({
+      strip: () => lineStrip(picture, lines, i, card),
+      again: () => lineStrip(picture, lines, i, card, true),
+      share,
+    }));
   // A band as high as two lines holds the first two when it is the upper one, and the second
   // with the name when it is the lower; three bands hold one line each.
   const doubled = zone.length === 2 && isDoubleBand(lines.lines[zone[0]!]!, lines.lines[zone[1]!]!);
