@@ -1,12 +1,14 @@
 // The identity card photo screen as the shopper meets it, in headless Chromium with the fake camera
 // playing a card's front without a break: the cold time to green (the card is in view when the
 // screen opens; measured from the instruction dialog's close, after the shopper has read it), and
-// the main thread's long tasks (over 50 ms) while the screen runs with the card in view.
+// the main thread's long tasks (over 50 ms) while the screen runs with the card in view, and the
+// shutter: from the tap on the green shutter to the review screen, with the main thread's long
+// tasks in that time, at full speed and with the CPU slowed down 4× (taps of both paces alternate).
 // Self-contained: its own build and sandbox on a free port, its own video in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, request, type Page } from '@playwright/test';
+import { chromium, request, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
 import {
   closeInstructionDialog,
@@ -31,6 +33,10 @@ const VISITS = 5;
 /** How long the long tasks are watched on each visit once the shutter is green. */
 const WATCH_MS = 5_000;
 const COLD_TARGET_MS = 800;
+/** Taps on the shutter at each pace, each from a fresh green on the front's screen. */
+const SHUTTER_TAPS = 4;
+const CPU_RATES = [1, 4] as const;
+const TAP_TARGET_MS: Record<(typeof CPU_RATES)[number], number> = { 1: 150, 4: 400 };
 
 /**
  * Records the page's long tasks from now on (`window.__longTasks`, durations in ms), and what ran
@@ -116,6 +122,98 @@ async function visit(page: Page): Promise<{ coldMs: number; tasks: number[]; scr
   return { coldMs: greenAt - closedAt, tasks, scripts };
 }
 
+interface ShutterTap {
+  /** Not a number when the review did not come. */
+  readonly ms: number;
+  /** What the page showed instead of the review. */
+  readonly instead?: string;
+  /** The main thread's tasks over 50 ms from the tap to the review screen's first frame. */
+  readonly tasks: number[];
+}
+
+/**
+ * The page's side of a tap, as a plain script (a function would be passed through the TypeScript
+ * loader's helpers): taps the shutter and resolves, at the first animation frame that shows the
+ * review screen with its photo, with the time since the tap and the long tasks in between.
+ */
+function tapScript(shutterName: string): string {
+  return `new Promise((resolve) => {
+    const tasks = [];
+    const longTasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    longTasks.observe({ type: 'longtask', buffered: false });
+    // The review screen with the photo in it.
+    const shown = () =>
+      document.querySelector('[data-page-location$="auth_id_card_verify"] img[src^="data:image/jpeg"]') !== null;
+    const start = performance.now();
+    const pages = new MutationObserver(() => {
+      if (!shown()) return;
+      pages.disconnect();
+      requestAnimationFrame(() => {
+        const ms = performance.now() - start;
+        // Long tasks are reported after they end: one more moment for the last of them.
+        setTimeout(() => {
+          longTasks.disconnect();
+          resolve({ ms, tasks });
+        }, 100);
+      });
+    });
+    pages.observe(document.body, { childList: true, subtree: true, characterData: true });
+    // No review within 10 s: what the page shows instead (a dialog) is the answer.
+    setTimeout(() => {
+      pages.disconnect();
+      longTasks.disconnect();
+      resolve({ ms: NaN, tasks, instead: document.body.innerText.slice(0, 200) });
+    }, 10000);
+    document.querySelector('button[aria-label=' + JSON.stringify(${JSON.stringify(shutterName)}) + ']').click();
+  })`;
+}
+
+/**
+ * Opens the front's screen, waits for green, slows the CPU by `rate` and taps the shutter: the time
+ * from the tap to the first animation frame that shows the review screen with the photo. Leaves through
+ * the review's retake and the photo screen back to the identity card screen.
+ */
+async function tapToReview(page: Page, cdp: CDPSession, rate: number): Promise<ShutterTap> {
+  await button(page, cs.photo_front).click();
+  await closeInstructionDialog(page, cs.auth_id_card_photo_text_front);
+  await page.waitForFunction(
+    (name) =>
+      document.querySelector(`button[aria-label="${name}"]`)?.getAttribute('data-recognised') === 'true',
+    plainText(cs.photo_front),
+    { timeout: 30_000, polling: 'raf' },
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return (await page.evaluate(tapScript(plainText(cs.photo_front)))) as ShutterTap;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const retake = button(page, plainText(cs.make_card_id_photo_again));
+    // Without a review, the dialog over the photo screen is closed by a tap outside it.
+    if (await retake.isVisible()) await retake.click();
+    else await page.mouse.click(5, 5);
+    await shutter(page, cs.photo_front).waitFor();
+    await page.goBack();
+    await button(page, cs.photo_back).waitFor();
+  }
+}
+
+function shutterLines(rate: number, all: readonly ShutterTap[]): string[] {
+  const taps = all.filter((tap) => !Number.isNaN(tap.ms));
+  const tasks = all.flatMap((tap) => tap.tasks);
+  const missed = all.filter((tap) => Number.isNaN(tap.ms));
+  return [
+    ...missed.map((tap) => `  a tap at CPU ${rate}× gave no review; the page showed: ${tap.instead ?? ''}`),
+    stats(
+      `tap → review screen, front, CPU ${rate}× (target ≤ ${TAP_TARGET_MS[rate as 1 | 4]} ms)`,
+      taps.map((t) => t.ms),
+    ),
+    `  main-thread tasks over 50 ms from the tap to the review, ${taps.length} taps: ${tasks.length}` +
+      (tasks.length > 0 ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : ''),
+  ];
+}
+
 export async function run(): Promise<string[]> {
   const executablePath = requireChromium();
   const site = await startBenchSite();
@@ -147,6 +245,11 @@ export async function run(): Promise<string[]> {
       const cold = visits.map((v) => v.coldMs);
       const tasks = visits.flatMap((v) => v.tasks);
       const scripts = visits.flatMap((v) => v.scripts);
+      const cdp = await context.newCDPSession(page);
+      const taps = new Map<number, ShutterTap[]>(CPU_RATES.map((rate) => [rate, []]));
+      for (let i = 0; i < SHUTTER_TAPS; i++) {
+        for (const rate of CPU_RATES) taps.get(rate)!.push(await tapToReview(page, cdp, rate));
+      }
       await context.close();
       return [
         stats(
@@ -162,6 +265,7 @@ export async function run(): Promise<string[]> {
             ? `, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
             : ''),
         ...(scripts.length > 0 ? [`  the scripts of the frames over 50 ms: ${topScripts(scripts)}`] : []),
+        ...CPU_RATES.flatMap((rate) => shutterLines(rate, taps.get(rate)!)),
       ];
     } finally {
       await api.dispose();

@@ -156,6 +156,23 @@ export async function run(): Promise<string[]> {
     ),
     '',
     ...table(
+      'verified within 10 frames, per side, among the cards with this fault',
+      bySide(positives),
+      (list) => share(list.filter(green).length, list.length),
+      [
+        ['shadow', (o) => o.card.faults.shadow !== null],
+        ['lamp', (o) => o.card.faults.lamp !== null],
+        ['glare', (o) => o.card.faults.glare !== null],
+        ['print or keys', (o) => o.card.faults.clutter.length > 0],
+        ['wood grain', (o) => o.card.faults.desk === 'wood-grain'],
+        ['motion', (o) => o.card.faults.motion !== null],
+        ['blur > 1', (o) => o.card.faults.blurSigma > 1],
+        ['noise > 8', (o) => o.card.faults.noiseSigma > 8],
+        ['slant > 10°', (o) => Math.hypot(o.card.pose.yawDegrees, o.card.pose.pitchDegrees) > 10],
+      ],
+    ),
+    '',
+    ...table(
       'false greens on the negatives (goal 0), per side and phone shape',
       bySide(negatives),
       (list) => share(list.filter((o) => o.result.greenFrame !== null).length, list.length),

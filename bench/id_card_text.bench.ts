@@ -65,7 +65,7 @@ const BACK = recognizedText([
   'Rodinný stav / Marital status',
   'VDANÁ',
   'Podpis držitele / Holder signature',
-  'IDCZE123456789<<<<<<<<<<<<<<<\n8001014F3103153CZE<<<<<<<<<<<4\nNOVAKOVA<<JANA<MARIE<<<<<<<<<<',
+  'IDCZE1234567897<<<<<<<<<<<<<<<\n8001014F3103153CZE<<<<<<<<<<<0\nNOVAKOVA<<JANA<MARIE<<<<<<<<<<',
 ]);
 
 function medianMicros(action: () => void): number {

@@ -171,6 +171,20 @@ test('full road: card front and back, selfie, upload of all, thank-you and the Q
   await waitForGreenOnScene(page, selfieShutter, SCENES, 'selfie', thumbnails, GREEN_TIMEOUT);
   await selfieShutter.click();
   await expect(page.getByText(plainText(cs.verify_photo_face), { exact: true })).toBeVisible();
+  // The portrait is shown in its own proportions, not stretched over the landscape button.
+  const shown = await page
+    .getByRole('img', { name: plainText(cs.auth_photo), exact: true })
+    .evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      const natural = img.naturalWidth / img.naturalHeight;
+      const fit = getComputedStyle(img).objectFit;
+      const scale = fit === 'contain' ? Math.min : fit === 'cover' ? Math.max : null;
+      if (!scale) return { natural, painted: box.width / box.height };
+      const k = scale(box.width / img.naturalWidth, box.height / img.naturalHeight);
+      return { natural, painted: (img.naturalWidth * k) / (img.naturalHeight * k) };
+    });
+  expect(shown.natural).toBeCloseTo(SELFIE_ASPECT_RATIO, 1);
+  expect(shown.painted).toBeCloseTo(shown.natural, 2);
   await button(page, plainText(cs.face_photo_verified)).click();
   await expectThankYouScreen(page);
 

@@ -178,17 +178,26 @@ export function cropPixelImage(image: PixelImage, region: CropRegion): PixelImag
 
 /**
  * The frame converter's work: an NV21 frame turned clockwise by `rotation` so that it is upright,
- * as baseline JPEG at quality 100 without chroma subsampling.
+ * as RGBA pixels.
  */
+export function convertNv21ToUprightPixels(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  rotation: number,
+): PixelImage {
+  if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270) {
+    throw new RangeError(`The rotation ${rotation} is not one of 0, 90, 180 and 270 degrees.`);
+  }
+  return rotatePixelImage(nv21ToRgba(bytes, width, height), rotation);
+}
+
+/** `convertNv21ToUprightPixels` as baseline JPEG at quality 100 without chroma subsampling. */
 export function convertNv21ToUprightJpeg(
   bytes: Uint8Array,
   width: number,
   height: number,
   rotation: number,
 ): Uint8Array {
-  if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270) {
-    throw new RangeError(`The rotation ${rotation} is not one of 0, 90, 180 and 270 degrees.`);
-  }
-  const upright = rotatePixelImage(nv21ToRgba(bytes, width, height), rotation);
-  return encodeBaselineJpeg(upright, 100);
+  return encodeBaselineJpeg(convertNv21ToUprightPixels(bytes, width, height, rotation), 100);
 }

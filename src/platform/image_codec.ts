@@ -1,33 +1,48 @@
-// The frame converter and the image codec. The frame conversion (NV21 → upright JPEG) runs on a
-// Web Worker in the browser so the page stays responsive; where there are no workers (Node, the
-// tests) the same pure functions run in line. Decoding, cropping and encoding are synchronous.
+// The frame converter and the image codec. The frame conversion (NV21 → upright JPEG or pixels)
+// and the photo's encoding run on a Web Worker in the browser so the page stays responsive; where
+// there are no workers (Node, the tests) the same pure functions run in line. Decoding, cropping
+// and `encodeJpeg` itself are synchronous.
 import { decode as decodeJpegData } from 'jpeg-js';
 import { encodeBaselineJpeg } from '../imaging/jpeg_encoder.ts';
-import { convertNv21ToUprightJpeg, cropPixelImage, type PixelImage } from '../imaging/pixels.ts';
+import {
+  convertNv21ToUprightJpeg,
+  convertNv21ToUprightPixels,
+  cropPixelImage,
+  type PixelImage,
+} from '../imaging/pixels.ts';
 
 export { cropPixelImage, type PixelImage };
 
-/** A conversion job for the worker. */
-export interface ConvertRequest {
-  readonly id: number;
-  readonly bytes: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly rotation: number;
-}
+/** A job for the image worker: a frame to turn upright (as JPEG or as pixels), or pixels to encode. */
+export type ConvertRequest =
+  | {
+      readonly id: number;
+      readonly kind: 'uprightJpeg' | 'uprightPixels';
+      readonly bytes: Uint8Array;
+      readonly width: number;
+      readonly height: number;
+      readonly rotation: number;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'encodeJpeg';
+      readonly image: PixelImage;
+      readonly quality: number;
+    };
 
-/** The worker's answer: the JPEG bytes or the failure's message. */
+/** The worker's answer: JPEG bytes, pixels, or the failure's message. */
 export type ConvertReply =
-  { readonly id: number; readonly jpeg: Uint8Array } | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly jpeg: Uint8Array }
+  | { readonly id: number; readonly pixels: PixelImage }
+  | { readonly id: number; readonly error: string };
 
-/** Runs conversions on one worker, matching answers to requests by their number. */
+type Job = { resolve: (result: Uint8Array | PixelImage) => void; reject: (error: Error) => void };
+
+/** Runs the image jobs on one worker, matching answers to requests by their number. */
 class ConverterWorker {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }
-  >();
+  private readonly pending = new Map<number, Job>();
 
   constructor(private readonly onBroken: () => void) {
     this.worker = new Worker(new URL('./web/image_codec.worker.ts', import.meta.url), { type: 'module' });
@@ -37,6 +52,7 @@ class ConverterWorker {
       if (!job) return;
       this.pending.delete(reply.id);
       if ('jpeg' in reply) job.resolve(reply.jpeg);
+      else if ('pixels' in reply) job.resolve(reply.pixels);
       else job.reject(new Error(reply.error));
     };
     this.worker.onerror = (event: ErrorEvent) => {
@@ -47,14 +63,16 @@ class ConverterWorker {
     this.worker.onmessageerror = () => this.fail(new Error('The image worker sent an unreadable reply.'));
   }
 
-  convert(bytes: Uint8Array, width: number, height: number, rotation: number): Promise<Uint8Array> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      // The bytes are copied, not transferred: the caller still holds its frame.
-      const request: ConvertRequest = { id, bytes, width, height, rotation };
-      this.worker.postMessage(request);
+  /** Sends a job; `transfer` hands buffers over that the caller no longer needs. */
+  run<T extends Uint8Array | PixelImage>(request: ConvertRequest, transfer: Transferable[] = []): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(request.id, { resolve: resolve as Job['resolve'], reject });
+      this.worker.postMessage(request, { transfer });
     });
+  }
+
+  id(): number {
+    return this.nextId++;
   }
 
   private fail(error: Error): void {
@@ -75,6 +93,11 @@ function workerConverter(): ConverterWorker | null {
   return converter;
 }
 
+function checkFrame(bytes: Uint8Array, width: number, height: number): void {
+  if (bytes.length === 0) throw new RangeError('The NV21 buffer is empty.');
+  if (!(width > 0 && height > 0)) throw new RangeError(`The frame size ${width} × ${height} is empty.`);
+}
+
 /**
  * An NV21 frame as JPEG bytes at quality 100, turned clockwise by `rotation` so that it is
  * upright. Refuses an empty buffer, a zero width or height and a buffer too short for the size
@@ -86,11 +109,38 @@ export async function nv21ToUprightJpeg(
   height: number,
   rotation: number,
 ): Promise<Uint8Array> {
-  if (bytes.length === 0) throw new RangeError('The NV21 buffer is empty.');
-  if (!(width > 0 && height > 0)) throw new RangeError(`The frame size ${width} × ${height} is empty.`);
+  checkFrame(bytes, width, height);
   const worker = workerConverter();
-  if (worker) return worker.convert(bytes, width, height, rotation);
+  // The bytes are copied, not transferred: the caller still holds its frame.
+  if (worker) return worker.run({ id: worker.id(), kind: 'uprightJpeg', bytes, width, height, rotation });
   return convertNv21ToUprightJpeg(bytes, width, height, rotation);
+}
+
+/**
+ * An NV21 frame as upright RGBA pixels, turned clockwise by `rotation`. In the browser the
+ * conversion runs on the image worker and its pixels are handed over, not copied, so the page
+ * spends no time on the frame. Refuses what `nv21ToUprightJpeg` refuses.
+ */
+export async function nv21ToUprightPixels(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  rotation: number,
+): Promise<PixelImage> {
+  checkFrame(bytes, width, height);
+  const worker = workerConverter();
+  if (worker) return worker.run({ id: worker.id(), kind: 'uprightPixels', bytes, width, height, rotation });
+  return convertNv21ToUprightPixels(bytes, width, height, rotation);
+}
+
+/**
+ * `encodeJpeg` on the image worker: the image's pixels are handed over to it (the image must not
+ * be used afterwards), so the encoding takes no time of the page. Inline where there are no workers.
+ */
+export async function encodeJpegOffThread(image: PixelImage, quality = 100): Promise<Uint8Array> {
+  const worker = workerConverter();
+  if (!worker) return encodeJpeg(image, quality);
+  return worker.run({ id: worker.id(), kind: 'encodeJpeg', image, quality }, [image.data.buffer]);
 }
 
 /** Decodes JPEG bytes into RGBA pixels. Anything that is not a complete JPEG is refused. */

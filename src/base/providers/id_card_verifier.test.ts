@@ -3,6 +3,7 @@ import type { Box } from '../../imaging/geometry.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils } from '../utils/image_utils.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
+import { mrzCheckDigit } from '../../../e2e/fixtures/id_card_content.ts';
 import { IdCardVerifier } from './id_card_verifier.ts';
 
 // A portrait frame: the card rectangle spans x 36 … 684 and y 434.165 … 845.835.
@@ -19,19 +20,27 @@ const CARD: Box = {
 };
 const INSIDE: Box = { left: 50, top: 450, right: 670, bottom: 500 };
 
-const MRZ_CZ =
-  'IDCZE1234567890<<<<<<<<<<<<<<<\n8001014M3012316CZE<<<<<<<<<<<4\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<<<';
+// Zones with every check digit right: born 1 January 1980, valid until 31 December 2030.
+const MRZ_CZ_1 = 'IDCZE1234567897<<<<<<<<<<<<<<<';
+const MRZ_CZ = MRZ_CZ_1 + '\n8001014M3012316CZE<<<<<<<<<<<0\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<<<';
 const MRZ_SK =
-  'IDSVKAB123456<<<<<<<<<<<<<<<<<\n8001014F3012316SVK<<<<<<<<<<<6\nNOVAKOVA<<JANA<<<<<<<<<<<<<<<<';
+  'IDSVKAB123456<4<<<<<<<<<<<<<<<\n8001014F3012316SVK<<<<<<<<<<<6\nNOVAKOVA<<JANA<<<<<<<<<<<<<<<<';
 const CZ_BACK = ['TRVALÝ POBYT / PERMANENT STAY', 'PRAHA 1', MRZ_CZ];
 
 function recognized(...texts: string[]): RecognizedText {
   return { text: texts.join('\n'), blocks: texts.map((text) => ({ text, boundingBox: INSIDE })) };
 }
 
-/** A zone whose birth date is `yymmdd` with its check digit `check`. */
+/**
+ * A zone whose birth date is `yymmdd` with its check digit `check`; the composite check digit is
+ * computed by the synthetic cards' own zone arithmetic.
+ */
 function mrzWithBirth(yymmdd: string, check: string): RecognizedText {
-  return recognized(`IDCZE1234567890<<<<<<<<\n${yymmdd}${check}M3012316CZE<<<<<<<<<<<4`);
+  const line2 = `${yymmdd}${check}M3012316CZE<<<<<<<<<<<`;
+  const composite = mrzCheckDigit(
+    MRZ_CZ_1.slice(5) + line2.slice(0, 7) + line2.slice(8, 15) + line2.slice(18),
+  );
+  return recognized(`${MRZ_CZ_1}\n${line2}${composite}`);
 }
 
 function localDate(year: number, month: number, day: number): Date {
@@ -162,7 +171,8 @@ describe('IdCardVerifier', () => {
     });
 
     it('takes the first block whose dates can be read', () => {
-      const text = recognized('PRAHA 1', '9912315M2501017', MRZ_CZ);
+      const earlier = 'IDCZE1234567897<<<<<<<<<<<<<<<\n9912315M2501017CZE<<<<<<<<<<<8';
+      const text = recognized('PRAHA 1', earlier, MRZ_CZ);
       expect(verifier.extractBirthAndExpirationDate(FRAME, text)?.birthDate).toEqual(localDate(1999, 12, 31));
     });
 
@@ -213,7 +223,7 @@ describe('IdCardVerifier', () => {
       convert.mockReturnValueOnce(null);
       const dates = verifier.extractBirthAndExpirationDate(
         FRAME,
-        recognized('8001014M3012316', '9001011M3112319'),
+        recognized(MRZ_CZ, 'IDCZE1234567897<<<<<<<<<<<<<<<\n9001011M3112319CZE<<<<<<<<<<<4'),
       );
       expect(dates?.birthDate).toEqual(localDate(1990, 1, 1));
       expect(console.log).toHaveBeenCalledWith(
@@ -243,10 +253,79 @@ describe('IdCardVerifier', () => {
       expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(expected !== null);
     });
 
+    // Real zones, born 17 May 1990, valid until 4 March 2031: a Czech card (document number
+    // 213456789) and a Slovak one (EA1234567), and a number of 13 characters, which goes on in the
+    // optional data with its check digit at the end.
+    const CZ_1 = 'IDCZE2134567891<<<<<<<<<<<<<<<';
+    const CZ_2 = '9005178F3103049CZE<<<<<<<<<<<8';
+    const SK_1 = 'IDSVKEA12345676<<<<<<<<<<<<<<<';
+    const SK_2 = '9005178F3103049SVK<<<<<<<<<<<8';
+    const LONG_1 = 'IDCZE213456789<12345<<<<<<<<<<';
+    const LONG_2 = '9005178F3103049CZE<<<<<<<<<<<4';
+    it.each([
+      ['a Czech zone whose four check digits hold', 'cz', [CZ_1, CZ_2], true],
+      ['a Slovak zone whose four check digits hold', 'sk', [SK_1, SK_2], true],
+      ['a document number continued in the optional data', 'cz', [LONG_1, LONG_2], true],
+      ['the lines as two blocks', 'cz', [CZ_1, '\u0000', CZ_2], true],
+      ['fillers lost at the end of both lines', 'cz', [CZ_1.slice(0, 26), CZ_2.slice(0, 21) + '8'], true],
+      ['a Czech document number digit misread (7 for 1)', 'cz', [CZ_1.replace('2134', '2734'), CZ_2], false],
+      ['a Czech document number check digit misread', 'cz', [CZ_1.replace('67891', '67894'), CZ_2], false],
+      ['a Slovak document number letter misread (F for E)', 'sk', [SK_1.replace('EA', 'FA'), SK_2], false],
+      ['a Slovak document number check digit misread', 'sk', [SK_1.replace('76<', '70<'), SK_2], false],
+      [
+        'a continued number whose check digit is misread',
+        'cz',
+        [LONG_1.replace('12345', '12346'), LONG_2],
+        false,
+      ],
+      ['a Czech composite check digit misread', 'cz', [CZ_1, CZ_2.slice(0, -1) + '3'], false],
+      ['a Slovak composite check digit misread', 'sk', [SK_1, SK_2.slice(0, -1) + '0'], false],
+      [
+        'a filler of the optional data read as a letter',
+        'cz',
+        [CZ_1, CZ_2.replace('CZE<<<', 'CZE<L<')],
+        false,
+      ],
+      ['a filler read as a letter in the first line', 'sk', [SK_1.replace('6<<<<', '6<<L<'), SK_2], false],
+      ['the sex misread, which no check digit covers', 'cz', [CZ_1, CZ_2.replace('8F3', '8E3')], true],
+      ['an extra character in the first line', 'cz', [CZ_1 + '1', CZ_2], false],
+      [
+        'a stray mark beside a filler in both lines',
+        'cz',
+        [CZ_1.replace('1<', '1]<'), CZ_2.replace('E<', 'E.<')],
+        true,
+      ],
+      ['no first line', 'cz', [CZ_2], false],
+      ['the first line after the dates', 'cz', [CZ_2, CZ_1], false],
+    ] as const)('on the back: %s', (_name, country, zone, expected) => {
+      const caption = country === 'cz' ? ['TRVALÝ POBYT / PERMANENT STAY'] : [];
+      // A lone '\u0000' splits the zone into a block per line.
+      const blocks = zone.join('\n').split('\n\u0000\n');
+      const text = recognized(...caption, ...blocks, 'NOVAKOVA<<JANA<<<<<<<<<<<<<<<<');
+      expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(expected);
+      const dates = verifier.extractBirthAndExpirationDate(FRAME, text);
+      expect(dates).toEqual(
+        expected ? { birthDate: localDate(1990, 5, 17), expirationDate: localDate(2031, 3, 4) } : null,
+      );
+    });
+
+    it('logs which check of the zone fails, without its characters', () => {
+      const text = recognized('IDCZE2134567894<<<<<<<<<<<<<<<\n9005178F3103049CZE<<<<<<<<<<<8');
+      expect(verifier.extractBirthAndExpirationDate(FRAME, text)).toBeNull();
+      expect(console.log).toHaveBeenCalledWith('Document number check digit does not match.');
+      const composite = recognized('IDCZE2134567891<<<<<<<<<<<<<<<\n9005178F3103049CZE<<<<<<<<<<<3');
+      expect(verifier.extractBirthAndExpirationDate(FRAME, composite)).toBeNull();
+      expect(console.log).toHaveBeenCalledWith('Composite check digit does not match.');
+      expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toMatch(/213456|900517/);
+    });
+
     it('goes on with the next block when the check digits of a block fail, and logs no digits', () => {
       const misread = '9005178F3193049CZE<<<<<<<<<<<8';
       const good = '9005178F3103049CZE<<<<<<<<<<<8';
-      const dates = verifier.extractBirthAndExpirationDate(FRAME, recognized(misread, good));
+      const dates = verifier.extractBirthAndExpirationDate(
+        FRAME,
+        recognized(`${ZONE_LINE_1}\n${misread}`, `${ZONE_LINE_1}\n${good}`),
+      );
       expect(dates?.expirationDate).toEqual(localDate(2031, 3, 4));
       expect(console.log).toHaveBeenCalledWith('Birthday or expiration date check digit does not match.');
       expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toMatch(/900517|319304/);

@@ -41,7 +41,7 @@ const unrelatedText = recognizedText(textBlock('SOMETHING ELSE', 60, 450, 600, 5
 const faceInLeftHalf = face(80, 540, 300, 800);
 const faceInRightHalf = face(400, 540, 600, 800);
 
-const MRZ = 'IDCZE1234567<<<<<<<<<<<<<<<\n9001011M3005176CZE<<<<<<<<<<<6\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<';
+const MRZ = 'IDCZE1234567897<<<<<<<<<<<<<<<\n9001011M3005176CZE<<<<<<<<<<<8\nNOVAK<<JAN<<<<<<<<<<<<<<<<<<';
 const backText = recognizedText(
   textBlock('PERMANENT STAY', 60, 450, 400, 480),
   textBlock(MRZ, 50, 700, 670, 840),
@@ -49,8 +49,8 @@ const backText = recognizedText(
 /** The keywords are inside, but the line with the dates sticks out under the window's edge. */
 const backTextDatesCut = recognizedText(
   textBlock('PERMANENT STAY', 60, 450, 400, 480),
-  textBlock('IDCZE1234567<<<<<<<<<<<<<<<', 50, 700, 670, 740),
-  textBlock('9001011M3005176CZE<<<<<<<<<<<6', 50, 800, 670, 846.5),
+  textBlock('IDCZE1234567897<<<<<<<<<<<<<<<', 50, 700, 670, 740),
+  textBlock('9001011M3005176CZE<<<<<<<<<<<8', 50, 800, 670, 846.5),
 );
 
 interface FrameResult {
@@ -234,9 +234,9 @@ describe('AuthIdCardPhotoScreen', () => {
     const { harness, controller, recognizers } = await openPhotoScreen(true);
     harness.state.setIdCardDates(new Date(1990, 0, 1), new Date(2030, 4, 17));
     closeInstructions();
-    // The live check reads the title; the shutter reads the held frame whole.
+    // The live check reads the title; the held frame is read whole ahead of the tap.
     const titleOnly = recognizedText(textBlock(FRONT_TITLE, 60, 450, 600, 520));
-    recognizers.textRecognizer.answer(titleOnly, titleOnly, frontText);
+    recognizers.textRecognizer.answer(titleOnly, frontText, titleOnly);
     recognizers.faceDetector.answer([faceInLeftHalf], [faceInRightHalf]);
     const held = cameraFrameOf(cardPicture);
     await emit(controller, held);
@@ -248,8 +248,8 @@ describe('AuthIdCardPhotoScreen', () => {
     await settle();
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
     expect(harness.navigator.currentPage.params).toEqual({ isFront: 'true' });
-    expect(recognizers.textRecognizer.options).toEqual([{ isFront: true }, { isFront: true }, undefined]);
-    expect(recognizers.textRecognizer.frames[2]).toBe(recognizers.textRecognizer.frames[0]);
+    expect(recognizers.textRecognizer.options).toEqual([{ isFront: true }, undefined, { isFront: true }]);
+    expect(recognizers.textRecognizer.frames[1]).toBe(recognizers.textRecognizer.frames[0]);
     expect(harness.state.idCardFrontText).toBe(FRONT_TITLE + 'NOVÁK JAN');
     expect(harness.state.idCardBackImage).toBeNull();
     expect([harness.state.birthDate, harness.state.expirationDate]).toEqual([
@@ -304,16 +304,137 @@ describe('AuthIdCardPhotoScreen', () => {
     expect(logged.some((line) => /900101|300517/.test(line))).toBe(false);
   });
 
-  it('uploads the text of the live check when the whole reading at the shutter fails', async () => {
+  // Another card's zone: born 1 January 1985, valid until 17 May 2033.
+  const OTHER_MRZ = 'IDCZE1234567897<<<<<<<<<<<<<<<\n8501019M3305175CZE<<<<<<<<<<<4';
+  const otherBack = recognizedText(
+    textBlock('PERMANENT STAY', 60, 450, 400, 480),
+    textBlock(OTHER_MRZ, 50, 700, 670, 840),
+  );
+  /** What a whole reading gives when it splits the caption: the card check fails on it. */
+  const splitCaption = recognizedText(
+    textBlock('PERMANENT', 60, 450, 200, 480),
+    textBlock('STAY', 210, 450, 400, 480),
+    textBlock(MRZ, 50, 700, 670, 840),
+  );
+
+  it('takes the dates from the same whole reading that is uploaded, not from the live lines', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(false);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText, new Error('Text recognition of a frame did not finish'));
+    recognizers.textRecognizer.answer(backText, otherBack);
     await emit(controller, plainCameraFrame());
     fireEvent.click(shutter(false));
     await settle();
     expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + OTHER_MRZ);
+    expect([harness.state.birthDate, harness.state.expirationDate]).toEqual([
+      new Date(1985, 0, 1),
+      new Date(2033, 4, 17),
+    ]);
+  });
+
+  it.each<[string, RecognizedText | Error]>([
+    ['does not pass the card check', splitCaption],
+    ['fails', new Error('Text recognition of a frame did not finish')],
+  ])(
+    'reads a held frame whole ahead of the tap; when that reading %s, the next held frame is read ahead',
+    async (_name, failedReading) => {
+      const { harness, controller, recognizers } = await openPhotoScreen(false);
+      closeInstructions();
+      recognizers.textRecognizer.answer(backText, failedReading, backText, otherBack);
+      await emit(controller, plainCameraFrame());
+      await emit(controller, cameraFrameOf(cardPicture));
+      fireEvent.click(shutter(false));
+      await settle();
+      expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+      const { frames, options } = recognizers.textRecognizer;
+      // Live, ahead, live, ahead; the tap reads nothing more.
+      expect(options).toEqual([{ isFront: false }, undefined, { isFront: false }, undefined]);
+      expect([frames[1], frames[3]]).toEqual([frames[0], frames[2]]);
+      expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + OTHER_MRZ);
+      expect(harness.state.expirationDate).toEqual(new Date(2033, 4, 17));
+      // The photo is the second frame's: the white card, not the plain grey of the first.
+      expect(grey(decodeJpeg(harness.state.idCardBackImage!), 300, 200)).toBeGreaterThan(240);
+    },
+  );
+
+  it('at the tap, with no reading ahead that passed, reads the kept frames newest first', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(backText, splitCaption, backText, splitCaption, splitCaption, backText);
+    await emit(controller, cameraFrameOf(cardPicture));
+    await emit(controller, plainCameraFrame());
+    fireEvent.click(shutter(false));
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardVerify);
+    const frames = recognizers.textRecognizer.frames;
+    expect(frames.slice(4)).toEqual([frames[2], frames[0]]);
     expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
-    expect(harness.state.expirationDate).toEqual(new Date(2030, 4, 17));
+    // The earlier frame's photo: the white card.
+    expect(grey(decodeJpeg(harness.state.idCardBackImage!), 300, 200)).toBeGreaterThan(240);
+  });
+
+  it('drops the reading ahead when the shutter turns red', async () => {
+    const { harness, controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    recognizers.textRecognizer.answer(otherBack, otherBack, unrelatedText, backText, splitCaption, backText);
+    await emit(controller);
+    await emit(controller);
+    expect(shutter(false).style.backgroundColor).toBe(red);
+    await emit(controller);
+    fireEvent.click(shutter(false));
+    await settle();
+    // The reading ahead of the first green spell is not used: the second spell's frame is read.
+    expect(harness.state.idCardBackText).toBe('PERMANENT STAY' + MRZ);
+  });
+
+  it.each([true, false])(
+    'front %s: when no kept frame reads whole as the card, says so, stays on the camera red and stores nothing',
+    async (isFront) => {
+      const { harness, controller, recognizers } = await openPhotoScreen(isFront);
+      closeInstructions();
+      const live = isFront ? frontText : backText;
+      const titleCut = recognizedText(textBlock('OBČANSKÝ PRŮKAZ', 60, 450, 600, 520));
+      const failed = isFront ? titleCut : splitCaption;
+      recognizers.textRecognizer.answer(live, failed, new Error('recogniser crashed'), unrelatedText);
+      if (isFront) recognizers.faceDetector.answer([faceInLeftHalf]);
+      await emit(controller);
+      expect(shutter(isFront).style.backgroundColor).toBe(green);
+      fireEvent.click(shutter(isFront));
+      await settle();
+      expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
+      expect(harness.locations().at(-1)).toBe(AppLocation.authIdCardPhoto);
+      fireEvent.click(screen.getByTestId('dialog-barrier'));
+      expect(shutter(isFront).style.backgroundColor).toBe(red);
+      expect(screen.queryByTestId('photo-veil')).toBeNull();
+      const { state } = harness;
+      const stored = isFront
+        ? [state.idCardFrontImage, state.idCardFrontText]
+        : [state.idCardBackImage, state.idCardBackText, state.birthDate, state.expirationDate];
+      expect(stored.every((value) => value === null)).toBe(true);
+      expect(logged).toContain('Text Verified at the shutter: false');
+
+      // The frames that failed are forgotten: a tap before a new green reads nothing again.
+      const read = recognizers.textRecognizer.frames.length;
+      fireEvent.click(shutter(isFront));
+      await settle();
+      expect(recognizers.textRecognizer.frames).toHaveLength(read);
+      expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
+    },
+  );
+
+  it('keeps only the last few recognised frames for the shutter', async () => {
+    const { controller, recognizers } = await openPhotoScreen(false);
+    closeInstructions();
+    // Each frame: its live check, then its reading ahead, which does not pass.
+    for (let i = 0; i < 5; i++) recognizers.textRecognizer.answer(backText, splitCaption);
+    for (let i = 0; i < 5; i++) await emit(controller);
+    recognizers.textRecognizer.answer(splitCaption, splitCaption, splitCaption, splitCaption);
+    fireEvent.click(shutter(false));
+    await settle();
+    const frames = recognizers.textRecognizer.frames;
+    // Frames 5, 4 and 3 are read whole again; the two oldest were let go.
+    expect(frames.slice(10)).toEqual([frames[8], frames[6], frames[4]]);
+    expect(screen.getByRole('alertdialog', { name: en.cardRecognitionFailed })).toBeTruthy();
   });
 
   it('examines one frame at a time: frames arriving while one is recognised are dropped', async () => {
@@ -327,8 +448,9 @@ describe('AuthIdCardPhotoScreen', () => {
     reply.resolve(backText);
     await settle();
     expect(shutter(false).style.backgroundColor).toBe(green);
+    // The green frame is read whole ahead of the tap; the next frame is examined.
     await emit(controller);
-    expect(recognizers.textRecognizer.frames).toHaveLength(2);
+    expect(recognizers.textRecognizer.frames).toHaveLength(3);
   });
 
   it('logs a recognition error and goes on with the next frame', async () => {
@@ -347,7 +469,7 @@ describe('AuthIdCardPhotoScreen', () => {
   it('drops frames while the review lies on top; back from it, the green shutter asks for a new recognition', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(false);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText);
+    recognizers.textRecognizer.answer(backText, backText);
     await emit(controller, plainCameraFrame());
     fireEvent.click(shutter(false));
     await settle();
@@ -367,7 +489,7 @@ describe('AuthIdCardPhotoScreen', () => {
   it('a failing conversion clears the progress veil, stores nothing and reports the error', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(false);
     closeInstructions();
-    recognizers.textRecognizer.answer(backText);
+    recognizers.textRecognizer.answer(backText, backText);
     // Far too few bytes for a 1280 × 720 frame: the frame converter refuses it.
     await emit(controller, plainCameraFrame(1280, 720, 100));
     fireEvent.click(shutter(false));
@@ -390,7 +512,7 @@ describe('AuthIdCardPhotoScreen', () => {
   it('stores nothing and does not navigate when it leaves while the photo is made', async () => {
     const { harness, controller, recognizers } = await openPhotoScreen(true);
     closeInstructions();
-    recognizers.textRecognizer.answer(frontText);
+    recognizers.textRecognizer.answer(frontText, frontText);
     recognizers.faceDetector.answer([faceInLeftHalf]);
     await emit(controller);
     const conversion = deferred<PixelImage>();

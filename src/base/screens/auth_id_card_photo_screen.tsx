@@ -4,7 +4,6 @@
 // photo screen; the layout and the dialogs of both are widgets.
 import { useState } from 'react';
 import type { FaceDetector } from '../../platform/face_detector.ts';
-import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import type { TextRecognizer } from '../../platform/text_recognizer.ts';
 import { plainText } from '../l10n/styled_text.ts';
@@ -17,6 +16,7 @@ import { idCardVerifyLocation, type IdCardSideProps } from '../routing/locations
 import { showAppDialogError } from '../utils/dialogs.tsx';
 import { errorText, logErrorWithStack } from '../utils/error_text.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils, rectToBox } from '../utils/image_utils.ts';
+import type { Rect } from '../../imaging/geometry.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
@@ -26,6 +26,25 @@ import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The card window's width as a share of the screen width: the frame's 5 % margins on each side. */
 const CARD_WINDOW_WIDTH = 1 - 2 * ID_CARD_MARGIN_RATIO;
+
+/**
+ * How many of the latest recognised frames the shutter keeps: when the whole reading of the newest
+ * does not pass the card check, the ones before it are read in turn.
+ */
+const KEPT_FRAMES = 3;
+
+/** A recognised frame with the text the live check read on it and, on the front, its face. */
+interface RecognisedFrame {
+  readonly frame: InputImage;
+  readonly text: RecognizedText;
+  readonly face: Face | null;
+}
+
+/** A frame whose whole reading passed the card check: the photo and the text are made of it. */
+interface VerifiedReading {
+  readonly frame: InputImage;
+  readonly text: RecognizedText;
+}
 
 /** The card texts are personal data: the log gets their size, never their words. */
 function maskedText(text: RecognizedText): string {
@@ -54,6 +73,11 @@ export class _AuthIdCardPhotoScreenState {
   heldFace: Face | null = null;
   heldText: RecognizedText | null = null;
   lastText: RecognizedText | null = null;
+  /** The latest recognised frames, the newest (the held frame) first. */
+  recentFrames: RecognisedFrame[] = [];
+  /** The whole reading of a held frame, started ahead of the tap while the shutter is green. */
+  private ahead: { readonly frame: InputImage; readonly reading: Promise<VerifiedReading | null> } | null =
+    null;
   private readonly textRecognizer: TextRecognizer;
   private readonly faceDetector: FaceDetector;
 
@@ -100,12 +124,11 @@ export class _AuthIdCardPhotoScreenState {
       log('Text Verified: ' + recognisedText);
       if (!isFront) {
         this.recognised = recognisedText;
-        if (recognisedText) {
-          this.heldFrame = frame;
-          this.heldText = text;
-        }
+        if (recognisedText) this._hold(frame, text, null);
+        else this.ahead = null;
       } else if (!recognisedText) {
         this.recognised = false;
+        this.ahead = null;
       } else {
         // Only the card's left half, where the holder's photo is printed, is searched (with a
         // margin, so that a face crossing its edge is seen to cross it).
@@ -116,9 +139,7 @@ export class _AuthIdCardPhotoScreenState {
         log('Face verified: ' + (face !== null));
         if (face) {
           this.recognised = true;
-          this.heldFrame = frame;
-          this.heldFace = face;
-          this.heldText = text;
+          this._hold(frame, text, face);
         }
       }
       this._redraw();
@@ -129,63 +150,142 @@ export class _AuthIdCardPhotoScreenState {
     }
   }
 
-  /** The shutter: the photo from the held frame, cropped to the card, then the review. */
+  private _hold(frame: InputImage, text: RecognizedText, face: Face | null): void {
+    this.heldFrame = frame;
+    this.heldText = text;
+    if (face) this.heldFace = face;
+    this.recentFrames = [{ frame, text, face }, ...this.recentFrames].slice(0, KEPT_FRAMES);
+    if (!this.ahead) this._readAhead(frame);
+  }
+
+  /**
+   * Starts the whole reading of a held frame ahead of the tap, so that the shutter usually finds
+   * it done. One per green spell: it is dropped when the shutter turns red, and started again on
+   * the next held frame when it does not pass.
+   */
+  private _readAhead(frame: InputImage): void {
+    const ahead = { frame, reading: this._readWhole(frame) };
+    this.ahead = ahead;
+    void ahead.reading.then((reading) => {
+      if (!reading && this.ahead === ahead) this.ahead = null;
+    });
+  }
+
+  private _forgetHeld(): void {
+    this.heldFrame = null;
+    this.heldFace = null;
+    this.heldText = null;
+    this.recentFrames = [];
+    this.ahead = null;
+  }
+
+  /**
+   * The shutter: the photo from a recognised frame whose whole reading passes the card check,
+   * cropped to the card, then the review. The text kept for the side and the back's dates are
+   * that one reading: what is uploaded is what was verified. When no kept frame's reading passes,
+   * nothing is stored and the shopper stays on the camera, told to hold the card until green.
+   */
   async _onPhotoTaken(): Promise<void> {
     const context = this.deps.context();
-    const frame = this.heldFrame;
     if (this.takingPhoto) return;
-    if (!frame) {
-      const { l10n } = context;
+    const { l10n } = context;
+    if (!this.heldFrame) {
       await showRecognitionFailedDialog(context, l10n.cardRecognitionFailed, l10n.cardRecogFailedTryAgain);
       return;
     }
-    const { isFront, verifier, appState } = this.deps;
-    const heldText = this.heldText;
+    const candidates = this.recentFrames;
     this.takingPhoto = true;
     this._redraw();
-    // The card's whole text, read while the photo is made; what the backend receives.
-    const wholeText = this._readWholeCard(frame, heldText);
+    // The photo of the frame read ahead (else the newest) is made while its reading ends: it is
+    // the one taken as a rule.
+    const first = this.ahead?.frame ?? candidates[0]!.frame;
+    const firstPhoto = this._cardPhoto(first);
+    firstPhoto.catch(() => {});
+    let unread = false;
     try {
-      const rect = ImageUtils.computePhotoRect(frame, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
-      const image = await ImageUtils.inputImageToImg(frame);
-      const card = await ImageUtils.extractRectFromImage(image, rectToBox(rect));
-      const jpeg = encodeJpeg(card, 100);
-      const cardText = await wholeText;
-      if (context.isMounted()) {
-        const text = cardText ? verifier.getTextBlocksInsideRect(cardText.blocks, rect).text : null;
-        appState.setIdCardText(text, isFront);
-        appState.setIdCardImage(jpeg, isFront);
-        if (!isFront) {
-          const dates = heldText ? verifier.extractBirthAndExpirationDate(frame, heldText) : null;
-          appState.setIdCardDates(dates?.birthDate ?? null, dates?.expirationDate ?? null);
-        }
-        this.heldFrame = null;
-        context.navigator.go(idCardVerifyLocation(isFront));
+      const reading = await this._verifiedReading(candidates);
+      if (!reading) {
+        log('Text Verified at the shutter: false');
+        // The frames held so far cannot give the card's text: wait for a new green.
+        this._forgetHeld();
+        this.recognised = false;
+        unread = true;
+      } else {
+        await this._keep(reading, reading.frame === first ? firstPhoto : null);
       }
     } catch (error) {
-      // Nothing has been stored; the held frame stays for another try.
+      // Nothing has been stored; the held frames stay for another try.
       logErrorWithStack(error);
       if (context.isMounted()) void showAppDialogError(context, errorText(error));
     } finally {
       this.takingPhoto = false;
       this._redraw();
     }
+    if (unread && context.isMounted()) {
+      await showRecognitionFailedDialog(context, l10n.cardRecognitionFailed, l10n.cardRecogFailedTryAgain);
+    }
   }
+
   /**
-   * The whole text of the held frame. Should that reading fail, the text of the live check stands
-   * in for it (the lines the check read), so that the shopper is not sent back to the camera.
+   * Keeps the side's photo (`photo`, when already in the making, else made of the reading's frame),
+   * the text of the reading inside the card rectangle and, on the back, the dates read from that
+   * same text; then opens the review.
    */
-  private async _readWholeCard(
-    frame: InputImage,
-    heldText: RecognizedText | null,
-  ): Promise<RecognizedText | null> {
+  private async _keep(
+    reading: VerifiedReading,
+    photo: Promise<{ rect: Rect; jpeg: Uint8Array }> | null,
+  ): Promise<void> {
+    const context = this.deps.context();
+    const { isFront, verifier, appState } = this.deps;
+    const { rect, jpeg } = await (photo ?? this._cardPhoto(reading.frame));
+    if (!context.isMounted()) return;
+    appState.setIdCardText(verifier.getTextBlocksInsideRect(reading.text.blocks, rect).text, isFront);
+    appState.setIdCardImage(jpeg, isFront);
+    if (!isFront) {
+      const dates = verifier.extractBirthAndExpirationDate(reading.frame, reading.text);
+      appState.setIdCardDates(dates?.birthDate ?? null, dates?.expirationDate ?? null);
+    }
+    this._forgetHeld();
+    context.navigator.go(idCardVerifyLocation(isFront));
+  }
+
+  /** The card's photo of a frame: its card rectangle, cut out and encoded as JPEG at quality 100. */
+  private async _cardPhoto(frame: InputImage): Promise<{ rect: Rect; jpeg: Uint8Array }> {
+    const rect = ImageUtils.computePhotoRect(frame, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO);
+    const image = await ImageUtils.inputImageToImg(frame);
+    const card = await ImageUtils.extractRectFromImage(image, rectToBox(rect));
+    return { rect, jpeg: await ImageUtils.encodePhoto(card) };
+  }
+
+  /**
+   * A reading of the card's whole text that passes the card check: the one read ahead when it
+   * passed, else the first of the kept frames, newest first, whose whole reading passes; none
+   * when none does.
+   */
+  private async _verifiedReading(frames: readonly RecognisedFrame[]): Promise<VerifiedReading | null> {
+    const ahead = this.ahead;
+    if (ahead) {
+      const reading = await ahead.reading;
+      if (reading) return reading;
+    }
+    for (const { frame } of frames) {
+      if (frame === ahead?.frame) continue;
+      const reading = await this._readWhole(frame);
+      if (reading) return reading;
+    }
+    return null;
+  }
+
+  /** The frame's whole text when it passes the card check; a reading that fails is logged. */
+  private async _readWhole(frame: InputImage): Promise<VerifiedReading | null> {
+    const { isFront, verifier } = this.deps;
     try {
       const text = await this.textRecognizer.processImage(frame);
       log('Recognized Text: ' + maskedText(text));
-      return text;
+      return verifier.verifyIdCardText(isFront, frame, text) ? { frame, text } : null;
     } catch (error) {
       logErrorWithStack(error);
-      return heldText;
+      return null;
     }
   }
 }

@@ -5,7 +5,7 @@ import type { CameraImage, MemoryCameraController } from '../../platform/camera.
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
 import { AppLocation } from '../routing/locations.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
-import type { Face } from '../../imaging/recognized_text.ts';
+import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { fittingFace, selfieRect, AuthSelfiePhotoScreen } from './auth_selfie_photo_screen.tsx';
 import {
   cameraFrameOf,
@@ -16,9 +16,11 @@ import {
   frontCamera,
   installCamera,
   plainCameraFrame,
+  recognizedText,
   settle,
   showScreens,
   streamingController,
+  textBlock,
   uninstallCamera,
   uprightPicture,
 } from './test_support.tsx';
@@ -130,13 +132,58 @@ describe('AuthSelfiePhotoScreen', () => {
     await emit(controller);
     expect(detector.frames).toHaveLength(1);
     expect(recognizers.faceDetectors.map((created) => created.mode)).toEqual(['fast']);
-    expect(recognizers.textRecognizersCreated).toBe(0);
+    // One text recogniser, for the card check; it reads nothing while no face fits.
+    expect(recognizers.textRecognizersCreated).toBe(1);
+    expect(recognizers.textRecognizer.frames).toHaveLength(0);
     expect(logged.filter((line) => / - Face detection (started|finished)\.\.\.$/.test(line))).toHaveLength(2);
     expect(logged[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} - /);
 
     act(() => harness.navigator.go(AppLocation.authSelection));
     await settle();
     expect(detector.closed).toBe(true);
+    expect(recognizers.textRecognizer.closed).toBe(true);
+  });
+
+  // The card rectangle of the upright 720 × 1280 frame spans x 36 … 684 and y 434 … 846.
+  const czechFront = recognizedText(textBlock('OBČANSKÝ PRŮKAZ\nČESKÁ REPUBLIKA', 60, 450, 600, 520));
+  const slovakFront = recognizedText(
+    textBlock('SLOVENSKÁ REPUBLIKA', 60, 450, 600, 480),
+    textBlock('SLOVAK REPUBLIC', 60, 490, 600, 520),
+  );
+  const wordsAroundAFace = recognizedText(textBlock('ADIDAS', 200, 820, 400, 840));
+  it.each<[string, RecognizedText | Error, string]>([
+    ['a Czech card front', czechFront, red],
+    ['a Slovak card front', slovakFront, red],
+    ['a card check that fails', new Error('recogniser crashed'), red],
+    ['a word on a shirt', wordsAroundAFace, green],
+    ['no text at all', recognizedText(), green],
+  ])('a fitting face with %s around it turns the shutter %s', async (_name, text, colour) => {
+    const { detector, controller, recognizers } = await openSelfieScreen();
+    closeInstructions();
+    detector.answer([inside]);
+    recognizers.textRecognizer.answer(text);
+    await emit(controller);
+    expect(shutter().style.backgroundColor).toBe(colour);
+    // The check reads the card's title lines, as the card photo screen's live check does.
+    expect(recognizers.textRecognizer.options).toEqual([{ isFront: true }]);
+  });
+
+  it('a card front after a real face turns red, and the shutter still takes the real face', async () => {
+    const { detector, controller, harness, recognizers } = await openSelfieScreen();
+    closeInstructions();
+    detector.answer([inside], [inside]);
+    recognizers.textRecognizer.answer(recognizedText(), czechFront);
+    const real = cameraFrameOf(selfiePicture);
+    await emit(controller, real);
+    expect(shutter().style.backgroundColor).toBe(green);
+    await emit(controller, plainCameraFrame());
+    expect(shutter().style.backgroundColor).toBe(red);
+    expect(logged).toContain('Identity card front seen: the face is not taken');
+    fireEvent.click(shutter());
+    await settle();
+    expect(harness.locations().at(-1)).toBe(AppLocation.authSelfieVerify);
+    // The real face's white picture, not the grey card frame.
+    expect(grey(decodeJpeg(harness.state.selfieImage!), 200, 200)).toBeGreaterThan(240);
   });
 
   it('a tap before any fitting face shows the face-recognition-failed dialog and stores nothing', async () => {

@@ -1,12 +1,15 @@
 // The selfie: the front camera's live picture under a portrait frame, face detection on the
 // frames, and the shutter that makes the selfie from the last frame with a face inside the frame.
+// A frame whose face is the holder's photo on an identity card held up to the camera is no selfie:
+// the card check runs on every frame with a fitting face and refuses one that shows a card front.
 import { useState } from 'react';
 import type { FaceDetector } from '../../platform/face_detector.ts';
-import { encodeJpeg } from '../../platform/image_codec.ts';
 import { log } from '../../platform/log.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { plainText } from '../l10n/styled_text.ts';
+import type { TextRecognizer } from '../../platform/text_recognizer.ts';
 import { AppState } from '../providers/app_state.ts';
+import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { services } from '../providers/service_registry.ts';
 import type { ScreenContext } from '../routing/navigator_view.tsx';
 import { AppLocation } from '../routing/locations.ts';
@@ -44,6 +47,7 @@ export function fittingFace(rect: Rect, faces: readonly Face[]): Face | null {
 
 interface SelfiePhotoDeps {
   readonly appState: AppState;
+  readonly verifier: IdCardVerifier;
   readonly recognizers: PhotoRecognizers;
   /** The screen's context as last built. */
   readonly context: () => ScreenContext;
@@ -58,16 +62,36 @@ export class _AuthSelfiePhotoScreenState {
   heldFrame: InputImage | null = null;
   heldFace: Face | null = null;
   private readonly faceDetector: FaceDetector;
+  /** Reads a card's title lines, to tell the holder's photo on a card from a face. */
+  private readonly textRecognizer: TextRecognizer;
 
   constructor(private readonly deps: SelfiePhotoDeps) {
     this.faceDetector = deps.recognizers.createFaceDetector('fast');
+    this.textRecognizer = deps.recognizers.createTextRecognizer();
     // The models load now, while the shopper reads the instruction.
     this.faceDetector.warmUp();
+    this.textRecognizer.warmUp();
   }
 
-  /** The screen is removed: the detector is closed (the camera view releases the camera). */
+  /** The screen is removed: the recognisers are closed (the camera view releases the camera). */
   dispose(): void {
     void this.faceDetector.close().catch(logErrorWithStack);
+    void this.textRecognizer.close().catch(logErrorWithStack);
+  }
+
+  /**
+   * Whether the frame shows the front of an identity card: the card check of the card photo
+   * screen, on the title lines read in the card rectangle. A check that cannot be made counts as
+   * a card, so that a failing recogniser never lets a frame through unchecked.
+   */
+  private async _showsCardFront(frame: InputImage): Promise<boolean> {
+    try {
+      const text = await this.textRecognizer.processImage(frame, { isFront: true });
+      return this.deps.verifier.verifyIdCardText(true, frame, text);
+    } catch (error) {
+      logErrorWithStack(error);
+      return true;
+    }
   }
 
   private _redraw(): void {
@@ -88,7 +112,11 @@ export class _AuthSelfiePhotoScreenState {
       log(`${localTimestamp()} - Face detection started...`);
       const faces = await this.faceDetector.processImage(frame);
       log(`${localTimestamp()} - Face detection finished...`);
-      const face = fittingFace(selfieRect(frame), faces);
+      let face = fittingFace(selfieRect(frame), faces);
+      if (face && (await this._showsCardFront(frame))) {
+        log('Identity card front seen: the face is not taken');
+        face = null;
+      }
       if (face) {
         this.recognised = true;
         this.heldFrame = frame;
@@ -119,7 +147,7 @@ export class _AuthSelfiePhotoScreenState {
     try {
       const image = await ImageUtils.inputImageToImg(frame);
       const selfie = await ImageUtils.extractRectFromImage(image, rectToBox(selfieRect(frame)));
-      const jpeg = encodeJpeg(selfie, 100);
+      const jpeg = await ImageUtils.encodePhoto(selfie);
       if (context.isMounted()) {
         this.deps.appState.setSelfieImage(jpeg);
         this.heldFrame = null;
@@ -147,6 +175,7 @@ export function AuthSelfiePhotoScreen({ recognizers }: AuthSelfiePhotoScreenProp
   const l10n = useL10n();
   const [kept] = useState(() => ({
     appState: services.get(AppState),
+    verifier: services.get(IdCardVerifier),
     recognizers: recognizers ?? platformRecognizers,
   }));
   const [view, setView] = useState<PhotoView>({ recognised: false, takingPhoto: false });

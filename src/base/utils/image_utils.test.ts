@@ -89,7 +89,6 @@ describe('ImageUtils.inputImageToImg', () => {
     expect(await loggedStages(() => ImageUtils.inputImageToImg(grey(90)))).toEqual([
       'Converting inputImage started...',
       'Converting inputImage finished...',
-      'Image decoded.',
     ]);
   });
 

@@ -13,7 +13,7 @@ export {
   type CropRegion,
 } from '../../imaging/photo_geometry.ts';
 
-/** The image codec (with its JPEG decoder), fetched when the first photo is taken. */
+/** The image codec, fetched when the first photo is taken. */
 const imageCodec = () => import('../../platform/image_codec.ts');
 
 function logStage(stage: string): void {
@@ -22,19 +22,26 @@ function logStage(stage: string): void {
 
 /**
  * The camera frame as an upright pixel image, in the coordinates of the recognition results:
- * the frame converter turns the NV21 frame by its rotation into a JPEG at quality 100 (on a
- * worker), which is decoded here. Errors of the converter and the decoder reach the caller.
+ * the frame converter turns the NV21 frame by its rotation on a worker and hands its pixels over,
+ * so the page neither encodes nor decodes the frame. Errors of the converter reach the caller.
  */
 async function inputImageToImg(image: InputImage): Promise<PixelImage> {
   const width = Math.trunc(image.metadata.size.width);
   const height = Math.trunc(image.metadata.size.height);
   logStage('Converting inputImage started...');
-  const { nv21ToUprightJpeg, decodeJpeg } = await imageCodec();
-  const jpeg = await nv21ToUprightJpeg(image.bytes, width, height, image.metadata.rotation);
+  const { nv21ToUprightPixels } = await imageCodec();
+  const pixels = await nv21ToUprightPixels(image.bytes, width, height, image.metadata.rotation);
   logStage('Converting inputImage finished...');
-  const pixels = decodeJpeg(jpeg);
-  logStage('Image decoded.');
   return pixels;
+}
+
+/** The photo as baseline JPEG at quality 100, encoded on the image worker; `image` is handed over. */
+async function encodePhoto(image: PixelImage): Promise<Uint8Array> {
+  const { encodeJpegOffThread } = await imageCodec();
+  logStage('Encoding photo started...');
+  const jpeg = await encodeJpegOffThread(image, 100);
+  logStage('Encoding photo finished.');
+  return jpeg;
 }
 
 /** A new image of the part of `image` that the box selects, clamped to the image (see computeCropRegion). */
@@ -57,4 +64,5 @@ export const ImageUtils = {
   computeCropRegion,
   inputImageToImg,
   extractRectFromImage,
+  encodePhoto,
 };

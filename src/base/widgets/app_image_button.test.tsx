@@ -31,7 +31,11 @@ describe('AppImageButton', () => {
     render(<AppImageButton image="blob:front-photo" text="Front side" onTap={() => {}} />);
     const image = screen.getByRole('img', { name: 'Front side' });
     expect(image.getAttribute('src')).toBe('blob:front-photo');
-    expect([image.style.width, image.style.height, image.style.objectFit]).toEqual(['100%', '100%', 'fill']);
+    expect([image.style.width, image.style.height, image.style.objectFit]).toEqual([
+      '100%',
+      '100%',
+      'contain',
+    ]);
     expect(screen.queryByText('Front side')).toBeNull();
   });
 

@@ -16,8 +16,10 @@ export const imageButtonWidth = 320;
 export const imageButtonHeight = 200;
 
 /**
- * A white 320 by 200 card showing a picture stretched over it, or its text when there is none,
- * with the text's own line breaks.
+ * A white 320 by 200 card showing a picture, or its text when there is none, with the text's own
+ * line breaks. The picture keeps its proportions and is shown whole, centred on the card: a card
+ * side (85 : 54) nearly fills it, a portrait selfie (280 : 333) stands in its middle, neither
+ * squashed nor cut.
  */
 export function AppImageButton({ image, onTap, text }: AppImageButtonProps) {
   const colors = useAppColors();
@@ -36,7 +38,7 @@ export function AppImageButton({ image, onTap, text }: AppImageButtonProps) {
   return (
     <button type="button" onClick={onTap} style={style}>
       {image ? (
-        <img src={image} alt={text} style={{ display: 'block', ...atoms.fullSize, objectFit: 'fill' }} />
+        <img src={image} alt={text} style={{ display: 'block', ...atoms.fullSize, objectFit: 'contain' }} />
       ) : (
         // The catalogue's line breaks ("Take photo\nof the FRONT side") break the line.
         <span style={{ ...AppStyles.accentBold20, textAlign: 'center', ...atoms.preLine }}>{text}</span>

@@ -1,5 +1,7 @@
-// The frame converter's worker: NV21 in, upright JPEG (quality 100) out, one job per message.
-import { convertNv21ToUprightJpeg } from '../../imaging/pixels.ts';
+// The image worker: NV21 frames in, upright JPEG (quality 100) or pixels out, and pixels encoded as
+// JPEG; one job per message, the results handed over, not copied.
+import { encodeBaselineJpeg } from '../../imaging/jpeg_encoder.ts';
+import { convertNv21ToUprightJpeg, convertNv21ToUprightPixels } from '../../imaging/pixels.ts';
 import type { ConvertReply, ConvertRequest } from '../image_codec.ts';
 import { errorMessage } from '../error_message.ts';
 
@@ -12,8 +14,20 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  const { id, bytes, width, height, rotation } = event.data;
+  const request = event.data;
+  const { id } = request;
   try {
+    if (request.kind === 'encodeJpeg') {
+      const jpeg = encodeBaselineJpeg(request.image, request.quality);
+      scope.postMessage({ id, jpeg }, { transfer: [jpeg.buffer] });
+      return;
+    }
+    const { bytes, width, height, rotation } = request;
+    if (request.kind === 'uprightPixels') {
+      const pixels = convertNv21ToUprightPixels(bytes, width, height, rotation);
+      scope.postMessage({ id, pixels }, { transfer: [pixels.data.buffer] });
+      return;
+    }
     const jpeg = convertNv21ToUprightJpeg(bytes, width, height, rotation);
     scope.postMessage({ id, jpeg }, { transfer: [jpeg.buffer] });
   } catch (error) {
