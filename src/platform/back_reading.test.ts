@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAPTION_TEXT, preparedText, readBack, type CaptionMemory } from './back_reading.ts';
-import type { BackStrips, CardStrip } from './card_strips.ts';
+import { ZONE_ALPHABET, type BackStrips, type CardStrip } from './card_strips.ts';
 import type { OcrReading } from './text_layout.ts';
 
 /** A strip known by its name: the fake reader answers each strip with the text given for it. */
@@ -18,13 +18,15 @@ function reading(text: string): OcrReading {
 
 /**
  * A back whose zone starts with `zoneStart` and whose lines above say `above`, at shares 0, 0.25,
- * …; a line's second look says what `again` gives for it, or the same.
+ * …; a line's second look says what `again` gives for it, or the same, and so does a line read
+ * with the zone's letters alone.
  */
 function back(zoneStart: string, above: string[], again: Record<string, string> = {}) {
-  const names = new Map<CardStrip, string>();
+  // Known by its pixels, which a strip read with other settings keeps.
+  const names = new Map<CardStrip['image'], string>();
   const named = (text: string) => {
     const made = strip(text);
-    names.set(made, text);
+    names.set(made.image, text);
     return made;
   };
   const strips: BackStrips = {
@@ -37,7 +39,8 @@ function back(zoneStart: string, above: string[], again: Record<string, string> 
   };
   const read: string[] = [];
   const reader = async (s: CardStrip) => {
-    const text = names.get(s)!;
+    const name = names.get(s.image)!;
+    const text = s.alphabet === ZONE_ALPHABET ? (again[name] ?? name) : name;
     read.push(text);
     await Promise.resolve();
     return reading(text);
@@ -108,6 +111,19 @@ describe('readBack', () => {
     expect(read.filter((text) => above.includes(text))).toEqual(above);
     expect(memory.share).toBeNull();
   });
+
+  it.each([
+    ['a letter no zone prints', 'IDCZE213456789]<<<', 'IDCZE2134567891<<<', 'IDCZE2134567891<<<'],
+    ['only the zone’s letters', 'IDCZE2134567891<<<', 'IDCZE21345678911<<<', 'IDCZE2134567891<<<'],
+  ])(
+    'reads a zone line holding %s with the zone’s letters alone only when it needs to',
+    async (_name, first, limited, kept) => {
+      const { strips, reader, read } = back(first, [], { [first]: limited });
+      const readings = await readBack(strips, reader, { share: null });
+      expect(readings.map(preparedText)[0]).toBe(kept);
+      expect(read.filter((text) => text === limited)).toHaveLength(first === kept ? 0 : 1);
+    },
+  );
 
   it('prepares the text as the check does: no accents, no spaces, upper case', () => {
     expect(preparedText(reading('Trvalý  pobyt / Permanent stay'))).toBe('TRVALYPOBYT/PERMANENTSTAY');

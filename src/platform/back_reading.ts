@@ -5,7 +5,7 @@
 // whose first line names a Slovak card ends the search: that card has no such caption. The two
 // zone lines and the first caption candidate take three workers, so a back is read in one round.
 import { distanceWithin } from './approximate_text.ts';
-import type { BackStrips, CardStrip } from './card_strips.ts';
+import { ZONE_ALPHABET, type BackStrips, type CardStrip } from './card_strips.ts';
 import type { OcrReading } from './text_layout.ts';
 
 /** What the caption says, in the prepared form (no accents, no spaces, upper case). */
@@ -38,6 +38,28 @@ function isNearCaption(text: string): boolean {
   );
 }
 
+/** How many letters of a reading a zone cannot print. */
+function foreignToZone(reading: OcrReading): number {
+  const words = reading.blocks.flatMap((block) =>
+    block.paragraphs.flatMap((paragraph) => paragraph.lines.flatMap((line) => line.words.map((w) => w.text))),
+  );
+  return words.join('').replace(new RegExp(`[${ZONE_ALPHABET}]`, 'g'), '').length;
+}
+
+/**
+ * Reads a zone line. A reading that holds letters no zone prints (a "]" for a "1", a "c" for a
+ * "<") is read again with only the zone's letters allowed; a reading without such letters is kept
+ * as it is, since limiting the letters can also add one where a blurred line has none.
+ */
+async function readZoneLine(
+  strip: CardStrip,
+  read: (strip: CardStrip) => Promise<OcrReading>,
+): Promise<OcrReading> {
+  const first = await read(strip);
+  if (foreignToZone(first) === 0) return first;
+  return read({ ...strip, alphabet: ZONE_ALPHABET });
+}
+
 /** Where the caption was last found, as a share between the back's first line and the zone. */
 export interface CaptionMemory {
   share: number | null;
@@ -54,7 +76,7 @@ export async function readBack(
 ): Promise<OcrReading[]> {
   let slovak = false;
   const zone = strips.zone.map((strip, i) =>
-    read(strip).then((reading) => {
+    readZoneLine(strip, read).then((reading) => {
       if (i === 0 && preparedText(reading).includes(SLOVAK_ZONE_START)) slovak = true;
       return reading;
     }),

@@ -21,8 +21,14 @@ import { sharpenedAsNoiseAllows } from './strip_sharpening.ts';
 import type { TextLine, TextLines } from './text_lines.ts';
 import type { GreyImage } from './upright_pixels.ts';
 
-/** A part of the card's picture to read: its box in the levelled picture, and its pixels. */
-export type CardStrip = LevelledStrip;
+/**
+ * A part of the card's picture to read: its box in the levelled picture, its pixels, and the
+ * only letters it can print when that is known (a zone line's).
+ */
+export type CardStrip = LevelledStrip & { readonly alphabet?: string };
+
+/** The letters a machine-readable zone prints. */
+export const ZONE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
 
 /** The title's lines lie above this share of the card rectangle's height. */
 const TITLE_TO = 0.5;

@@ -119,7 +119,9 @@ describe('TesseractTextRecognizer', () => {
     ])('reads a back’s first two zone lines and searches its caption: %s', async (_name, answer, jobs) => {
       const { worker, pictures } = fakeWorker((picture) => {
         const { width, height } = pgmSize(picture);
-        const word = { text: answer, confidence: 90, bbox: { x0: 0, y0: 0, x1: width, y1: height } };
+        // The zone's lines (556 pixels long) read as a zone line, the others as the case says.
+        const text = width > 500 ? 'IDCZE2134567891<<<' : answer;
+        const word = { text, confidence: 90, bbox: { x0: 0, y0: 0, x1: width, y1: height } };
         return Promise.resolve({
           data: { blocks: [{ paragraphs: [{ lines: [{ words: [word] }] }] }] },
         } as unknown as Awaited<ReturnType<OcrWorker['recognize']>>);

@@ -67,6 +67,9 @@ export interface TesseractTextRecognizerOptions {
   readonly jobTimeoutMs?: number;
 }
 
+/** The pictures handed to the pool that print only the letters given (a zone line's). */
+const pictureAlphabets = new WeakMap<Uint8Array, string>();
+
 function pageUrl(): string {
   return globalThis.document?.baseURI ?? globalThis.location.href;
 }
@@ -113,7 +116,16 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
     // as such are posted within the same turn of the event loop, a Blob only after it has been
     // read. Its declaration names Node's Buffer, the Uint8Array subclass, for bytes.
     recognize: async (image, options, output) => {
-      const result = await worker.recognize(image as Buffer, options, output);
+      // A picture of known letters is read with only those letters: the setting holds for this
+      // job alone (tesseract.js passes options it does not know on to tesseract as parameters,
+      // and restores them after the job), which its declaration of the options does not say.
+      const alphabet = pictureAlphabets.get(image);
+      const settings = alphabet === undefined ? options : { ...options, tessedit_char_whitelist: alphabet };
+      const result = await worker.recognize(
+        image as Buffer,
+        settings as Parameters<typeof worker.recognize>[1],
+        output,
+      );
       return { data: { blocks: result.data.blocks } };
     },
     terminate: () => worker.terminate(),
@@ -183,7 +195,9 @@ export class TesseractTextRecognizer implements TextRecognizer {
     angle: number,
     region: CropRegion,
   ): Promise<OcrReading> {
-    const blocks = await this._pool.recognize(encodePgm(strip.image));
+    const pgm = encodePgm(strip.image);
+    if (strip.alphabet !== undefined) pictureAlphabets.set(pgm, strip.alphabet);
+    const blocks = await this._pool.recognize(pgm);
     return {
       blocks,
       toFrame: (box) => boxToFrame(stripBoxToPicture(box, strip, angle, picture), region),
