@@ -156,7 +156,7 @@ test.describe('identity card photo screen with the fake camera', () => {
 
   test('a back whose dates cannot be read keeps the shutter red', async ({ sandbox }) => {
     const open = await openPhotoScreen('backWithoutDates', false, sandbox);
-    // The back's text is read (its size is logged), but no frame passes the check.
+    // Every frame is examined (its text's size is logged), but none passes the check.
     await expect
       .poll(() => logLines(open, 'Text Verified: false'), { timeout: EXAMINE_TIMEOUT })
       .toBeGreaterThanOrEqual(EXAMINED_FRAMES);
@@ -165,8 +165,13 @@ test.describe('identity card photo screen with the fake camera', () => {
       .map((line) => /^Recognized Text: \[(\d+) characters/.exec(line)?.[1])
       .filter((size) => size !== undefined)
       .map(Number);
-    // The live check reads the lines it needs: the caption and the zone's first two lines.
-    expect(Math.min(...sizes), 'characters read from each frame').toBeGreaterThan(50);
+    // With the thumb over its date line the zone is not located whole, and nothing of the card is
+    // read; a frame whose zone is located has it read whole, with the caption.
+    expect(sizes.length, 'frames examined').toBeGreaterThanOrEqual(EXAMINED_FRAMES);
+    expect(
+      sizes.filter((size) => size > 0 && size <= 50),
+      'frames of which only part of the lines were read',
+    ).toEqual([]);
     await expect(shutter(open.page, cs.photo_back)).toHaveAttribute('data-recognised', 'false');
     await expectRecognitionFailed(open, cs.photo_back);
   });

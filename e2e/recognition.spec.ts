@@ -99,6 +99,11 @@ const VARIANTS: [string, FrameVariant][] = [
   ['at 110 % of the window', { cardScale: 1.1 }],
   ['with a glare spot', { glare: true }],
   ['on a wood-grain desk', { woodGrain: true }],
+  ['half in shadow (50 %)', { shadow: 0.5 }],
+  ['under a desk lamp’s fall-off', { lamp: true }],
+  ['among print on the desk', { clutter: 'print' }],
+  ['on a keyboard', { clutter: 'keys' }],
+  ['in dim light (35 %) with noise (σ 8) and JPEG 50', { light: 0.35, noiseSigma: 8, jpegQuality: 50 }],
 ];
 
 const SIDES: FrameKind[] = ['front-cz-two-lines', 'front-sk', 'back-cz', 'back-sk'];
@@ -110,6 +115,13 @@ const SIDES: FrameKind[] = ['front-cz-two-lines', 'front-sk', 'back-cz', 'back-s
  */
 const TWENTY_BY_NINE = { width: 412, height: 915 };
 const BACK_VARIANTS: [string, FrameVariant][] = [
+  ['printed with the permanent-stay caption first', { captionFirst: true }],
+  [
+    'printed with the caption first, at the 20 : 9 card window size',
+    { captionFirst: true, screen: TWENTY_BY_NINE },
+  ],
+  ['at 70 % of the window', { cardScale: 0.7 }],
+  ['at 65 % of the window, at the 20 : 9 card window size', { cardScale: 0.65, screen: TWENTY_BY_NINE }],
   ['at the 20 : 9 card window size', { screen: TWENTY_BY_NINE }],
   ['at the 20 : 9 card window size, turned by +3°', { screen: TWENTY_BY_NINE, tiltDegrees: 3 }],
   ['at the 20 : 9 card window size, turned by −7°', { screen: TWENTY_BY_NINE, tiltDegrees: -7 }],
@@ -129,6 +141,34 @@ const BACK_VARIANTS: [string, FrameVariant][] = [
  */
 const KNOWN_MISSES = new Map<string, string>([
   ['back-cz blurred (σ 2)', 'the permanent-stay caption cannot be read at this blur'],
+  [
+    'front-sk among print on the desk',
+    'a line of print crossing the window’s top edge is read with the title and chained to it, so the title’s block lies outside',
+  ],
+  ...(['back-cz', 'back-sk'] as const).flatMap((kind): [string, string][] => [
+    [
+      `${kind} among print on the desk`,
+      'print up to the card’s edge lies closer to the zone than a few line heights, so the zone’s lines reach out of the window',
+    ],
+    [
+      `${kind} on a keyboard`,
+      'the keys beside the card lie closer to the zone than a few line heights, so the zone’s lines reach out of the window',
+    ],
+  ]),
+  ['back-cz at 70 % of the window', 'the caption, 6 pixels high, is misread ("Permanent stav")'],
+  ['back-cz at 65 % of the window, at the 20 : 9 card window size', 'the caption, 5 pixels high, is misread'],
+  [
+    'back-sk blurred (σ 2)',
+    'the date line’s nationality is read "S5VK" (a stroke of the blurred "S" taken for a "5"), so its dates are not found',
+  ],
+  [
+    'back-sk 30 % darker',
+    "the zone's first line's fillers are read as S and 5: its composite check digit refuses the frame",
+  ],
+  [
+    'back-sk in dim light (35 %) with noise (σ 8) and JPEG 50',
+    "a filler of the zone's first line is read as an S: its composite check digit refuses the frame",
+  ],
   [
     'back-cz 30 % darker',
     "three fillers of the zone's first line are read as letters and digits: its composite check digit refuses the frame",
@@ -182,10 +222,15 @@ test.describe('robustness: what must stay refused stays refused', () => {
     });
   }
 
-  test('does not recognise a back whose zone is cut by the window’s bottom edge, Czech or Slovak', async () => {
+  test('does not recognise a back whose zone is cut by the window’s bottom or right edge, Czech or Slovak', async () => {
     const cut = [
       ['back-cz-cut-zone', {}],
       ['back-sk', { shift: 0.2 }],
+      // Only the zone's third line (the name) crosses the bottom edge.
+      ['back-sk', { shift: 0.14 }],
+      // The zone's right end crosses the window's right edge.
+      ['back-cz', { shiftX: 0.12 }],
+      ['back-sk', { shiftX: 0.12 }],
     ] as const;
     for (const [kind, variant] of cut) {
       const text = await harness.call('examineText', kind, 0, variant);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computePhotoRect, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
-import { cardStrips, wholeCardStrips } from './card_strips.ts';
+import { backStrips, CAPTION_AT, titleStrips, wholeCardStrips, type BackStrips } from './card_strips.ts';
 import { cropRegionAround } from './recognition_geometry.ts';
 import type { TextLine, TextLines } from './text_lines.ts';
 import type { GreyImage } from './upright_pixels.ts';
@@ -47,16 +47,35 @@ const FRONT: TextLine[] = [
 const lines = (found: TextLine[], angle = 0): TextLines => ({ angle, lines: found });
 
 /** Which of the lines each strip holds: the line whose band the strip's box covers. */
-function heldLines(strips: { box: { top: number; bottom: number } }[], found: TextLine[]): number[] {
+function heldLines(strips: readonly { box: { top: number; bottom: number } }[], found: TextLine[]): number[] {
   return strips.map((strip) =>
     found.findIndex((l) => strip.box.top <= l.top && strip.box.bottom >= l.bottom),
   );
 }
 
-describe('cardStrips', () => {
-  it('reads a front’s two title lines, each with a margin clear of its neighbours', () => {
-    const strips = cardStrips(PICTURE, lines(FRONT), RECT, REGION, true);
-    expect(heldLines(strips, FRONT)).toEqual([0, 1]);
+/** The lines a back's strips hold: the first caption candidate, then the zone's lines. */
+function backHeld(back: BackStrips | null, found: TextLine[]): number[] {
+  if (!back) return [];
+  const first = back.captions[0];
+  return heldLines([...(first ? [first.strip()] : []), ...back.zone], found);
+}
+
+const scaledAbout = (found: TextLine[], scale: number) =>
+  found.map((l) => ({
+    top: 258 + (l.top - 258) * scale,
+    bottom: 258 + (l.bottom - 258) * scale,
+    left: 360 + (l.left - 360) * scale,
+    right: 360 + (l.right - 360) * scale,
+  }));
+
+/** The strips of the lines that may be a front's title, cut out. */
+const titles = (found: TextLine[]) =>
+  titleStrips(PICTURE, lines(found), RECT, REGION).map((strip) => strip());
+
+describe('titleStrips', () => {
+  it('offers the lines of a front’s upper half for its title, each with a margin clear of its neighbours', () => {
+    const strips = titles(FRONT);
+    expect(heldLines(strips, FRONT)).toEqual([0, 1, 2]);
     const [first, second] = strips;
     expect(first!.box.bottom).toBeLessThanOrEqual(FRONT[1]!.top);
     expect(second!.box.top).toBeGreaterThanOrEqual(FRONT[0]!.bottom);
@@ -69,19 +88,84 @@ describe('cardStrips', () => {
   it('reads a title crossing the window’s top edge, so that the check sees it cut', () => {
     const raised = FRONT.map((l) => ({ ...l, top: l.top - 40, bottom: l.bottom - 40 }));
     // The first line runs from 34 to 62, across the card rectangle's top at 52.2.
-    expect(heldLines(cardStrips(PICTURE, lines(raised), RECT, REGION, true), raised)).toEqual([0, 1]);
+    expect(heldLines(titles(raised), raised)).toEqual([0, 1, 2, 3]);
   });
 
   it('does not take lines low on the card for the title', () => {
     // Without the title, the caption (centre 174) is read, but not the photo's rows (centre 263),
     // which lie past the upper half of the card rectangle (ending at 258).
     const untitled = FRONT.slice(2);
-    expect(heldLines(cardStrips(PICTURE, lines(untitled), RECT, REGION, true), untitled)).toEqual([0]);
-    expect(cardStrips(PICTURE, lines(FRONT.slice(3)), RECT, REGION, true)).toEqual([]);
+    expect(heldLines(titles(untitled), untitled)).toEqual([0]);
+    expect(titles(FRONT.slice(3))).toEqual([]);
   });
 
-  it('reads a back’s first two zone lines and the permanent-stay caption, the second caption', () => {
-    expect(heldLines(cardStrips(PICTURE, lines(BACK), RECT, REGION, false), BACK)).toEqual([2, 8, 9]);
+  it('never takes a line outside the card rectangle for the title', () => {
+    // Print on the desk above the card: its centre (30) lies above the rectangle's top (52.2).
+    const withPrint = [line(20, 40, 0, 720), ...FRONT];
+    expect(heldLines(titles(withPrint), withPrint)).toEqual([1, 2, 3]);
+    // A line reaching out beside the card is read only across the card rectangle.
+    const wide = [line(74, 102, 0, 720), FRONT[1]!];
+    const [strip] = titles(wide);
+    expect(strip!.box.left).toBeGreaterThanOrEqual(Math.floor(RECT.left - REGION.x));
+    expect(strip!.box.right).toBeLessThanOrEqual(Math.ceil(RECT.left + RECT.width - REGION.x));
+  });
+});
+
+describe('backStrips', () => {
+  it('reads a back’s first two zone lines, and first the line where the caption is looked for', () => {
+    // The zone's third line, the name, holds no check digit: it is located, not read.
+    const back = backStrips(PICTURE, lines(BACK), RECT, REGION);
+    expect(backHeld(back, BACK)).toEqual([2, 8, 9]);
+    // Every other line above the zone is a candidate too, nearest first to that place.
+    expect(
+      heldLines(
+        back!.captions.map((c) => c.strip()),
+        BACK,
+      ),
+    ).toEqual([2, 3, 1, 0, 4, 5, 6, 7]);
+    expect(back!.captions[0]!.share).toBeCloseTo(CAPTION_AT, 1);
+  });
+
+  it.each([
+    ['first, where it was last found at the top', 0, 0],
+    ['seventh, where it was last found low', 0.58, 6],
+  ])('reads the caption candidate %s first', (_name, at, first) => {
+    expect(backHeld(backStrips(PICTURE, lines(BACK), RECT, REGION, at), BACK)[0]).toBe(first);
+  });
+
+  it.each([
+    [
+      'its third zone line below the card rectangle',
+      BACK.map((l, i) => (i === 10 ? line(470, 498, 78, 638) : l)),
+    ],
+    ['a zone of two lines', BACK.slice(0, 10)],
+    // The card rectangle runs down to y 463.8 in the picture.
+    [
+      'its third zone line crossing the bottom edge',
+      BACK.map((l, i) => (i === 10 ? line(440, 470, 78, 638) : l)),
+    ],
+    ['no zone at all', BACK.slice(0, 8)],
+    ['zone lines of unlike lengths', BACK.map((l, i) => (i === 9 ? line(366, 394, 78, 400) : l))],
+  ])('reads nothing of a back with %s', (_name, found) => {
+    expect(backStrips(PICTURE, lines(found), RECT, REGION)).toBeNull();
+  });
+
+  it('finds a zone two of whose lines the line finder ran together into one band', () => {
+    const merged = [...BACK.slice(0, 9), line(366, 434, 78, 638)];
+    const back = backStrips(PICTURE, lines(merged), RECT, REGION);
+    // The lower band holds the dates with the name: both bands are read.
+    expect(heldLines(back!.zone, merged)).toEqual([8, 9]);
+    // The upper band holds the first two lines, which is all that is read.
+    const upper = [...BACK.slice(0, 8), line(326, 394, 78, 638), line(404, 434, 78, 638)];
+    expect(heldLines(backStrips(PICTURE, lines(upper), RECT, REGION)!.zone, upper)).toEqual([8]);
+    // A band as high as three lines is not two of the zone's.
+    const tall = [...BACK.slice(0, 9), line(346, 446, 78, 638)];
+    expect(backStrips(PICTURE, lines(tall), RECT, REGION)).toBeNull();
+  });
+
+  it('finds the zone of a card held at 65 % of the window, whatever share of it the zone spans', () => {
+    const small = scaledAbout(BACK, 0.65);
+    expect(backHeld(backStrips(PICTURE, lines(small), RECT, REGION), small).slice(1)).toEqual([8, 9]);
   });
 
   it.each([
@@ -89,13 +173,8 @@ describe('cardStrips', () => {
     ['farther (90 %)', 0.9],
   ])('finds the same lines on a back held %s', (_name, scale) => {
     // Scaled about the picture's centre, as a card nearer to or farther from the camera.
-    const scaled = BACK.map((l) => ({
-      top: 258 + (l.top - 258) * scale,
-      bottom: 258 + (l.bottom - 258) * scale,
-      left: 360 + (l.left - 360) * scale,
-      right: 360 + (l.right - 360) * scale,
-    }));
-    expect(heldLines(cardStrips(PICTURE, lines(scaled), RECT, REGION, false), scaled)).toEqual([2, 8, 9]);
+    const scaled = scaledAbout(BACK, scale);
+    expect(backHeld(backStrips(PICTURE, lines(scaled), RECT, REGION), scaled)).toEqual([2, 8, 9]);
   });
 
   it.each([
@@ -106,13 +185,9 @@ describe('cardStrips', () => {
   ])(
     'samples the lines of a back %s so that each is read at least 24 pixels high',
     (_name, size, caption) => {
-      const found = BACK.map((l) => ({
-        top: 258 + (l.top - 258) * size,
-        bottom: 258 + (l.bottom - 258) * size,
-        left: 360 + (l.left - 360) * size,
-        right: 360 + (l.right - 360) * size,
-      }));
-      const strips = cardStrips(PICTURE, lines(found), RECT, REGION, false);
+      const found = scaledAbout(BACK, size);
+      const back = backStrips(PICTURE, lines(found), RECT, REGION)!;
+      const strips = [back.captions[0]!.strip(), ...back.zone];
       const held = heldLines(strips, found);
       expect(held).toEqual([2, 8, 9]);
       strips.forEach((strip, i) => {
@@ -127,24 +202,22 @@ describe('cardStrips', () => {
   );
 
   it('reads a front’s title lines at their own size', () => {
-    const strips = cardStrips(PICTURE, lines(FRONT), RECT, REGION, true);
-    expect(strips.map((strip) => strip.image.height / (strip.box.bottom - strip.box.top))).toEqual([1, 1]);
+    const strips = titles(FRONT);
+    expect(
+      strips.map((strip) => strip.image.height / (strip.box.bottom - strip.box.top)).slice(0, 2),
+    ).toEqual([1, 1]);
   });
 
   it('finds the lines by where they lie on the turned card, not by their levelled rows alone', () => {
-    // The same back turned by 7°: its levelled lines are the same rows, the centres move little.
-    const turned = cardStrips(PICTURE, lines(BACK, (7 * Math.PI) / 180), RECT, REGION, false);
-    expect(heldLines(turned, BACK)).toEqual([2, 8, 9]);
-  });
-
-  it('reads nothing of a back without a zone, and only the zone when no caption lies where it belongs', () => {
-    expect(cardStrips(PICTURE, lines(BACK.slice(0, 8)), RECT, REGION, false)).toEqual([]);
-    const zoneOnly = [BACK[5]!, ...BACK.slice(8)];
-    expect(heldLines(cardStrips(PICTURE, lines(zoneOnly), RECT, REGION, false), zoneOnly)).toEqual([1, 2]);
+    // The same back turned by 7°, and held a little farther so that it fits the window: its
+    // levelled lines are the same rows, the centres move little.
+    const farther = scaledAbout(BACK, 0.9);
+    const turned = backStrips(PICTURE, lines(farther, (7 * Math.PI) / 180), RECT, REGION);
+    expect(backHeld(turned, farther)).toEqual([2, 8, 9]);
   });
 
   it('reads nothing of a front without lines', () => {
-    expect(cardStrips(PICTURE, lines([]), RECT, REGION, true)).toEqual([]);
+    expect(titles([])).toEqual([]);
   });
 });
 

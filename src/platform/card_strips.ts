@@ -2,41 +2,48 @@
 // check of a side only the lines that the check looks at, and otherwise the whole card in a few
 // bands cut between its lines.
 //
-// The lines are told apart by where they lie on the card, as Czech and Slovak identity cards
-// print them:
-// - a front's title is its first line or two, at the top of the card (the one-line Czech title,
-//   the two-line Czech title, or the Slovak national and English titles);
-// - a back's machine-readable zone is its three widest lines, at the bottom; the birth and
-//   expiry dates are on its second line, the country on its first;
-// - the Czech back's "Permanent stay" caption is the second caption of the card, under the
-//   personal number: about a fifth of the way down from the first line of the back to the zone.
+// Only lines whose centre lies inside the card rectangle are taken: print, keys or the desk
+// around the card are never a card's line. Within the card the lines are told apart by what they
+// are, not by where a layout puts them:
+// - a front's title is among the lines of its upper half, found by reading them (see
+//   front_reading.ts) from the top;
+// - a back's machine-readable zone is its lowest run of three lines, each long for its height
+//   (thirty characters in a fixed pitch) and about as long as the others, at any size of the
+//   card in the window; all three must lie whole inside the card rectangle (a zone cut by an
+//   edge is not read at all), and its first two lines, which hold every check digit, are read;
+// - the Czech back's "Permanent stay" caption is one of the short lines above the zone, found by
+//   reading them (see back_reading.ts), nearest first to where it was last found.
 import type { Box, Rect } from '../imaging/geometry.ts';
 import type { CropRegion } from '../imaging/photo_geometry.ts';
-import {
-  levelledStrip,
-  sharpened,
-  SHARPEN_AMOUNT,
-  SHARPEN_RADIUS,
-  type LevelledStrip,
-} from './levelled_strip.ts';
+import { levelledStrip, SHARPEN_AMOUNT, SHARPEN_RADIUS, type LevelledStrip } from './levelled_strip.ts';
+import { rectInRegion } from './recognition_geometry.ts';
+import { sharpenedAsNoiseAllows } from './strip_sharpening.ts';
 import type { TextLine, TextLines } from './text_lines.ts';
 import type { GreyImage } from './upright_pixels.ts';
 
-/** A part of the card's picture to read: its box in the levelled picture, and its pixels. */
-export type CardStrip = LevelledStrip;
+/**
+ * A part of the card's picture to read: its box in the levelled picture, its pixels, and the
+ * only letters it can print when that is known (a zone line's).
+ */
+export type CardStrip = LevelledStrip & { readonly alphabet?: string };
 
-/** How many lines of a front's title are read. */
-export const TITLE_LINES = 2;
-/** The title's lines lie above this share of the card rectangle's height (or in the margin above it). */
+/** The letters a machine-readable zone prints. */
+export const ZONE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<';
+
+/** The title's lines lie above this share of the card rectangle's height. */
 const TITLE_TO = 0.5;
-/** The zone's lines are at least this share of the card rectangle's width long… */
-const ZONE_MIN_WIDTH = 0.6;
-/** …and lie below this share of its height. */
+/** A zone line is at least this many times as long as it is high… */
+const ZONE_MIN_ASPECT = 9;
+/** …and the three lines' lengths differ by at most this share of the longest. */
+const ZONE_LENGTH_SPREAD = 0.2;
+/** How far (a share of the card rectangle's height) a zone line's ink may seem to reach past its edge: the line finder's rounding. */
+const ZONE_EDGE_SLACK = 0.005;
+/** Two bands are the zone's three lines when one is between these times as high as the other. */
+const MERGED_ZONE_RATIO = [1.6, 2.6] as const;
+/** The zone's lines lie below this share of the card rectangle's height. */
 const ZONE_FROM = 0.4;
-/** Where the permanent-stay caption lies between the back's first line and the zone. */
-const CAPTION_AT = 0.19;
-/** How far from there a line may lie and still be taken for the caption. */
-const CAPTION_TOLERANCE = 0.12;
+/** Where the permanent-stay caption is looked for first, between the back's first line and the zone, when it has not been found yet. */
+export const CAPTION_AT = 0.19;
 /** A line's strip reaches this share of its height above and below it (less where a neighbour is near)… */
 const VERTICAL_PAD = 0.35;
 /** …and this share of its height before and after it. */
@@ -50,6 +57,8 @@ const HORIZONTAL_PAD = 0.6;
 export const SMALL_LINE_HEIGHT = 24;
 /** The finest sampling of a small line: at most this many strip pixels per picture pixel. */
 export const MAX_LINE_SCALE = 3;
+/** A second look at a line samples it this much finer than the first. */
+const SECOND_LOOK_SCALE = 1.5;
 /** How strongly a small line's strip is sharpened (other lines' strips by `SHARPEN_AMOUNT`). */
 const SMALL_LINE_SHARPEN_AMOUNT = 2.5;
 
@@ -65,8 +74,29 @@ function centre(line: TextLine, angle: number, picture: GreyImage): { x: number;
   };
 }
 
-/** The strip of one line with a margin, kept clear of the lines above and below it. */
-function lineStrip(picture: GreyImage, lines: TextLines, index: number): CardStrip {
+/** The upright box around a line of the levelled picture, in the picture. */
+function lineBoxInPicture(line: TextLine, angle: number, picture: GreyImage): Box {
+  const { x, y } = centre(line, angle, picture);
+  const halfWidth = (line.right - line.left) / 2;
+  const halfHeight = (line.bottom - line.top) / 2;
+  const cos = Math.abs(Math.cos(angle));
+  const sin = Math.abs(Math.sin(angle));
+  const across = halfWidth * cos + halfHeight * sin;
+  const down = halfWidth * sin + halfHeight * cos;
+  return { left: x - across, top: y - down, right: x + across, bottom: y + down };
+}
+
+/**
+ * The strip of one line with a margin, kept clear of the lines above and below it, and across
+ * no wider than `clip` when given (the card rectangle: print beside the card is not read).
+ */
+function lineStrip(
+  picture: GreyImage,
+  lines: TextLines,
+  index: number,
+  clip?: Box,
+  finer = false,
+): CardStrip {
   const line = lines.lines[index]!;
   const above = lines.lines[index - 1];
   const below = lines.lines[index + 1];
@@ -76,61 +106,175 @@ function lineStrip(picture: GreyImage, lines: TextLines, index: number): CardStr
   const bottom = Math.min(pad, below ? Math.max(1, (below.top - line.bottom) / 2) : pad);
   const side = HORIZONTAL_PAD * height;
   const box: Box = {
-    left: Math.max(0, line.left - side),
+    left: Math.max(0, clip?.left ?? 0, line.left - side),
     top: Math.max(0, line.top - top),
-    right: Math.min(picture.width, line.right + side),
+    right: Math.min(picture.width, clip?.right ?? picture.width, line.right + side),
     bottom: Math.min(picture.height, line.bottom + bottom),
   };
-  const scale = Math.min(MAX_LINE_SCALE, Math.max(1, SMALL_LINE_HEIGHT / Math.max(1, height)));
+  const usual = Math.min(MAX_LINE_SCALE, Math.max(1, SMALL_LINE_HEIGHT / Math.max(1, height)));
+  const scale = finer ? usual * SECOND_LOOK_SCALE : usual;
   const strip = levelledStrip(picture, lines.angle, box, scale);
   // The mask spans the same part of the picture at any sampling; a line sampled finer has its
-  // edges spread over more pixels, and is lifted more.
-  const amount = scale > 1 ? SMALL_LINE_SHARPEN_AMOUNT : SHARPEN_AMOUNT;
-  return { box: strip.box, image: sharpened(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)) };
+  // edges spread over more pixels, and is lifted more. A second look lifts it as little as a
+  // line at its own size: what the first look misread may have been its sharpening's strokes.
+  const amount = usual > 1 && !finer ? SMALL_LINE_SHARPEN_AMOUNT : SHARPEN_AMOUNT;
+  return {
+    box: strip.box,
+    image: sharpenedAsNoiseAllows(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)),
+  };
+}
+
+/** Where the card rectangle and each line lie in the picture, and which lines are on the card. */
+interface Placed {
+  /** The card rectangle in the picture's pixels. */
+  readonly card: Box;
+  /** Each line's centre's height in the picture. */
+  readonly at: readonly number[];
+  /**
+   * The lines on the card, from top to bottom: whose centre lies across the card rectangle and
+   * whose band reaches into it (a line that its top or bottom edge cuts is on the card, and the
+   * check then finds it cut).
+   */
+  readonly onCard: readonly number[];
+}
+
+function placed(picture: GreyImage, lines: TextLines, rect: Rect, region: CropRegion): Placed {
+  const card = rectInRegion(rect, region);
+  const centres = lines.lines.map((line) => centre(line, lines.angle, picture));
+  const onCard = centres
+    .map((point, i) => ({ point, i }))
+    .filter(({ point }) => point.x >= card.left && point.x <= card.right)
+    .filter(({ point, i }) => {
+      const half = (lines.lines[i]!.bottom - lines.lines[i]!.top) / 2;
+      return point.y >= card.top - half && point.y <= card.bottom + half;
+    })
+    .map(({ i }) => i);
+  return { card, at: centres.map((point) => point.y), onCard };
 }
 
 /**
- * The strips that the live check of one side reads: a front's title lines; a back's first two
- * zone lines and its permanent-stay caption. None when the side's lines are not there (a back
- * without a zone cannot pass, so nothing is read).
+ * The lines that may be a front's title: the card's lines in its upper half, top first, each
+ * read only across the card rectangle (cut out when it is read). None when there are no lines
+ * there.
  *
  * `rect` is the card rectangle in the frame and `region` the part of the frame that `picture` shows.
  */
-export function cardStrips(
+export function titleStrips(
   picture: GreyImage,
   lines: TextLines,
   rect: Rect,
   region: CropRegion,
-  isFront: boolean,
-): CardStrip[] {
-  const top = rect.top - region.y;
-  const height = rect.height;
-  const at = lines.lines.map((line) => centre(line, lines.angle, picture).y);
-  // Every line of the picture, the margin around the card rectangle included: a line that the
-  // rectangle's edge cuts is read, and the check then finds it outside.
-  const onCard = lines.lines.map((_, i) => i);
-  if (isFront) {
-    const title = onCard.filter((i) => at[i]! <= top + TITLE_TO * height).slice(0, TITLE_LINES);
-    return title.map((i) => lineStrip(picture, lines, i));
+): (() => CardStrip)[] {
+  const { card, at, onCard } = placed(picture, lines, rect, region);
+  const upper = card.top + TITLE_TO * (card.bottom - card.top);
+  return onCard.filter((i) => at[i]! <= upper).map((i) => () => lineStrip(picture, lines, i, card));
+}
+
+/**
+ * What the live check of a back reads: the zone's lines that hold its document code and check
+ * digits, and the lines that may be its caption.
+ */
+export interface BackStrips {
+  /**
+   * The zone's first two lines (document code and number; dates, and the composite digit), from
+   * top to bottom: one band when the line finder ran them together. The third line, the name,
+   * holds nothing that the check reads; it is only required to lie whole inside the card.
+   */
+  readonly zone: readonly CardStrip[];
+  /** The other lines above the zone, nearest first to where the caption is looked for. */
+  readonly captions: readonly CaptionCandidate[];
+}
+
+export interface CaptionCandidate {
+  /** Cuts the line's strip out (only when it is read). */
+  readonly strip: () => CardStrip;
+  /** The same line sampled finer and sharpened less, for a second look at a near miss. */
+  readonly again: () => CardStrip;
+  /** Where the line lies between the back's first line and the zone: 0 at the first, 1 at the zone. */
+  readonly share: number;
+}
+
+/** Whether three lines are alike enough to be a zone: each long for its height, about as long as each other. */
+function isZone(found: readonly TextLine[], rows: readonly number[] = found.map(() => 1)): boolean {
+  const lengths = found.map((line) => line.right - line.left);
+  const longest = Math.max(...lengths);
+  return found.every(
+    (line, i) =>
+      lengths[i]! >= (ZONE_MIN_ASPECT * (line.bottom - line.top)) / rows[i]! &&
+      lengths[i]! >= (1 - ZONE_LENGTH_SPREAD) * longest,
+  );
+}
+
+/**
+ * Whether two lines are the zone's three with two of them found as one band (a card seen at an
+ * angle, whose lines are not quite parallel, can run two together): the one about twice as high
+ * as the other, both long for the height of a single line.
+ */
+function isMergedZone(found: readonly [TextLine, TextLine]): boolean {
+  const [a, b] = found.map((line) => line.bottom - line.top) as [number, number];
+  const ratio = Math.max(a, b) / Math.max(1, Math.min(a, b));
+  if (ratio < MERGED_ZONE_RATIO[0] || ratio > MERGED_ZONE_RATIO[1]) return false;
+  return isZone(found, a > b ? [2, 1] : [1, 2]);
+}
+
+/** Whether the first of a merged zone's two bands is the double one. */
+function isDoubleBand(first: TextLine, second: TextLine): boolean {
+  return first.bottom - first.top > second.bottom - second.top;
+}
+
+/**
+ * The strips of a back: its zone, the lowest run of three zone-like lines on the card in its
+ * lower part, and the lines above the zone, nearest first to `captionAt` (a share as in
+ * `CaptionCandidate`). None when the card shows no whole zone: a back without one cannot pass,
+ * so nothing is read.
+ */
+export function backStrips(
+  picture: GreyImage,
+  lines: TextLines,
+  rect: Rect,
+  region: CropRegion,
+  captionAt = CAPTION_AT,
+): BackStrips | null {
+  const { card, at, onCard } = placed(picture, lines, rect, region);
+  const lower = card.top + ZONE_FROM * (card.bottom - card.top);
+  let zone: number[] | null = null;
+  for (let k = onCard.length - 3; k >= 0 && zone === null; k--) {
+    const run = onCard.slice(k, k + 3);
+    if (at[run[0]!]! >= lower && isZone(run.map((i) => lines.lines[i]!))) zone = run;
   }
-  const zone = onCard.filter((i) => {
-    const line = lines.lines[i]!;
-    return line.right - line.left >= ZONE_MIN_WIDTH * rect.width && at[i]! >= top + ZONE_FROM * height;
-  });
-  if (zone.length === 0) return [];
+  for (let k = onCard.length - 2; k >= 0 && zone === null; k--) {
+    const run = onCard.slice(k, k + 2);
+    const pair = run.map((i) => lines.lines[i]!) as [TextLine, TextLine];
+    if (at[run[0]!]! >= lower && isMergedZone(pair)) zone = run;
+  }
+  if (zone === null) return null;
+  // The zone is read only when its lines lie whole between the card rectangle's top and bottom
+  // edges: a zone that either cuts keeps the back unrecognised whatever its lines' readings
+  // chain into. Across, ink is looked for only just past the rectangle's sides, and a zone line
+  // reaching past them is read so, its block then lying outside the rectangle.
+  const slack = ZONE_EDGE_SLACK * (card.bottom - card.top);
+  const inside = (i: number) => {
+    const box = lineBoxInPicture(lines.lines[i]!, lines.angle, picture);
+    return box.top >= card.top - slack && box.bottom <= card.bottom + slack;
+  };
+  if (!zone.every(inside)) return null;
   const zoneTop = at[zone[0]!]!;
   const above = onCard.filter((i) => at[i]! < zoneTop);
-  const chosen = zone.slice(0, 2);
-  if (above.length >= 2) {
-    const first = at[above[0]!]!;
-    const share = (i: number) => (at[i]! - first) / (zoneTop - first);
-    const caption = above
-      .filter((i) => Math.abs(share(i) - CAPTION_AT) <= CAPTION_TOLERANCE)
-      .sort((a, b) => Math.abs(share(a) - CAPTION_AT) - Math.abs(share(b) - CAPTION_AT))[0];
-    if (caption !== undefined) chosen.push(caption);
-  }
-  // From top to bottom, as the layout step chains the lines that it is given.
-  return chosen.sort((a, b) => a - b).map((i) => lineStrip(picture, lines, i));
+  const first = above.length > 0 ? at[above[0]!]! : zoneTop;
+  const share = (i: number) => (zoneTop > first ? (at[i]! - first) / (zoneTop - first) : 0);
+  const captions = above
+    .map((i) => ({ i, share: share(i) }))
+    .sort((a, b) => Math.abs(a.share - captionAt) - Math.abs(b.share - captionAt) || a.i - b.i)
+    .map(({ i, share }) => ({
+      strip: () => lineStrip(picture, lines, i, card),
+      again: () => lineStrip(picture, lines, i, card, true),
+      share,
+    }));
+  // A band as high as two lines holds the first two when it is the upper one, and the second
+  // with the name when it is the lower; three bands hold one line each.
+  const doubled = zone.length === 2 && isDoubleBand(lines.lines[zone[0]!]!, lines.lines[zone[1]!]!);
+  const read = zone.length === 3 ? zone.slice(0, 2) : doubled ? zone.slice(0, 1) : zone;
+  return { zone: read.map((i) => lineStrip(picture, lines, i)), captions };
 }
 
 /**

@@ -29,6 +29,16 @@ export function cropRegionAround(
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
+/** The rectangle `rect` of the frame in the pixels of `region` (its picture). */
+export function rectInRegion(rect: Rect, region: CropRegion): Box {
+  return {
+    left: rect.left - region.x,
+    top: rect.top - region.y,
+    right: rect.left + rect.width - region.x,
+    bottom: rect.top + rect.height - region.y,
+  };
+}
+
 /**
  * A box found in the region (in the region's own pixels, which may have been scaled by `scale`,
  * e.g. 0.5 for a region taken every second pixel) in the coordinates of the upright frame.

@@ -24,7 +24,7 @@ const degrees = (radians: number) => (radians * 180) / Math.PI;
 
 describe('findTextLines', () => {
   it('finds every line of a straight card, from top to bottom, with its band and span', () => {
-    const { angle, lines } = findTextLines(picture());
+    const { angle, lines } = findTextLines(picture(), PICTURE.paper);
     expect(Math.abs(degrees(angle))).toBeLessThanOrEqual(0.1);
     expect(lines).toHaveLength(BACK.length);
     lines.forEach((line, i) => {
@@ -42,7 +42,7 @@ describe('findTextLines', () => {
   });
 
   it.each([-10, -7, -3, 3, 7])('finds the slope of a card turned by %d° and its lines, levelled', (turn) => {
-    const { angle, lines } = findTextLines(picture({ turnDegrees: turn }));
+    const { angle, lines } = findTextLines(picture({ turnDegrees: turn }), PICTURE.paper);
     expect(Math.abs(degrees(angle) - turn)).toBeLessThanOrEqual(0.3);
     // Levelled about the picture's centre, the lines lie where they were drawn.
     expect(lines).toHaveLength(BACK.length);
@@ -57,12 +57,31 @@ describe('findTextLines', () => {
     ['sensor noise of σ 18', { noise: 18 }],
     ['a desk with dark grain around the card', { deskGrain: 4 }],
     ['dark light (paper at 150)', { paperGrey: 150, deskGrey: 60 }],
+    ['a shadow over the left half (half the light)', { shadow: 0.5 }],
+    ['a shadow over the left half and sensor noise of σ 9', { shadow: 0.5, noise: 9 }],
   ] as const)('keeps the same lines, and their spans on the paper, with %s', (_name, extra) => {
-    const { lines } = findTextLines(picture(extra));
+    const { lines } = findTextLines(picture(extra), PICTURE.paper);
     expect(lines).toHaveLength(BACK.length);
     for (const line of lines) {
       expect(line.left).toBeGreaterThanOrEqual(PICTURE.paper.left);
       expect(line.right).toBeLessThanOrEqual(PICTURE.paper.right);
+    }
+  });
+
+  it('finds the card’s own lines among print on the desk all around it, and no print far from the card', () => {
+    const paper = PICTURE.paper;
+    const { lines } = findTextLines(picture({ deskPrint: 18, deskGrey: 200 }), paper);
+    const onPaper = lines.filter((line) => {
+      const [x, y] = [(line.left + line.right) / 2, (line.top + line.bottom) / 2];
+      return x > paper.left && x < paper.right && y > paper.top && y < paper.bottom;
+    });
+    expect(onPaper).toHaveLength(BACK.length);
+    // Only print close to the card's edges is looked at: a few per cent of its size beyond them.
+    for (const line of lines) {
+      expect(line.left).toBeGreaterThanOrEqual(paper.left - 0.04 * (paper.right - paper.left));
+      expect(line.right).toBeLessThanOrEqual(paper.right + 0.04 * (paper.right - paper.left));
+      expect(line.top).toBeGreaterThanOrEqual(paper.top - 0.08 * (paper.bottom - paper.top));
+      expect(line.bottom).toBeLessThanOrEqual(paper.bottom + 0.08 * (paper.bottom - paper.top));
     }
   });
 

@@ -11,6 +11,8 @@
 // ink's row profile is sharpest (the sum of its squares is largest), and the lines are the runs
 // of rows whose ink stands out in that profile, parted where the ink nearly vanishes between
 // two lines set closely; bands too low (a thin rule), too high or too short are not lines.
+import { boxMean, halved, percentile, smooth, squareExtreme } from '../imaging/grey_filters.ts';
+import type { Box } from '../imaging/geometry.ts';
 import type { GreyImage } from './upright_pixels.ts';
 
 /** A line of text in the levelled picture (the picture turned by −slope about its centre). */
@@ -44,11 +46,26 @@ const STROKE_RADIUS = 3;
 const INK_CONTRAST = 0.08;
 /** …and at least this many grey levels. */
 const MIN_INK_CONTRAST = 10;
-/** Ink counts on a background at least this share of the card's brightness. */
+/**
+ * The paper's brightness is taken locally: the brightest background over a square of this
+ * half-size around each pixel. A card half in shadow or under a lamp's fall-off has paper of
+ * many brightnesses, and each part of it is judged against its own.
+ */
+const LOCAL_PAPER_RADIUS = 12;
+/** Ink counts on a background at least this share of the local paper's brightness… */
 const BRIGHT_BACKGROUND = 0.55;
-/** The paper around ink, over a square of this half-size, is at least this share of the card's brightness. */
+/** …and at least this share of the card's brightness (no ink in the dark, whatever its surroundings). */
+const DARKEST_PAPER = 0.35;
+/** The background around ink, over a square of this half-size, is at least this share of the local paper. */
 const PAPER_RADIUS = 8;
-const PAPER_AROUND = 0.78;
+const PAPER_AROUND = 0.75;
+/**
+ * Ink counts only inside the card window and this share of its width beyond its left and right
+ * edges and of its height beyond its top and bottom: print, keys and grain around the card are
+ * left out, while a line that the window's edge cuts is still found whole enough to lie outside.
+ */
+const WINDOW_PAD_ACROSS = 0.01;
+const WINDOW_PAD_DOWN = 0.06;
 /** Lines lower or higher than this (pixels) are not text the card check reads. */
 const MIN_LINE_HEIGHT = 3;
 const MAX_LINE_HEIGHT = 45;
@@ -56,168 +73,20 @@ const MAX_LINE_HEIGHT = 45;
 const MIN_LINE_LENGTH = 1.5;
 /** At most this many ink pixels take part in the search for the slope. */
 const SLOPE_SAMPLE = 8_000;
+/** A column of a line holds at least this share of the line's height in ink pixels to count for its span. */
+const SPAN_COLUMN_INK = 0.15;
 /** A band's rows hold at least this many ink pixels (after the profile's 1-2-1 smoothing). */
 const MIN_BAND_INK = 4;
 
-/** The picture at half its size, each pixel the mean of a 2 × 2 block (an odd last row or column is left out). */
-function halved(image: GreyImage): GreyImage {
-  const width = image.width >> 1;
-  const height = image.height >> 1;
-  const source = image.data;
-  const data = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const top = 2 * y * image.width;
-    const bottom = top + image.width;
-    for (let x = 0; x < width; x++) {
-      const i = 2 * x;
-      data[y * width + x] =
-        (source[top + i]! + source[top + i + 1]! + source[bottom + i]! + source[bottom + i + 1]! + 2) >> 2;
-    }
-  }
-  return { width, height, data };
-}
-
-/** Smooths with the 3 × 3 binomial kernel, which takes most of the sensor noise. */
-function smooth(image: GreyImage): Uint8Array {
-  const { width, height, data } = image;
-  const across = new Uint16Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const left = data[row + (x > 0 ? x - 1 : x)]!;
-      const right = data[row + (x < width - 1 ? x + 1 : x)]!;
-      across[row + x] = left + 2 * data[row + x]! + right;
-    }
-  }
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const up = (y > 0 ? y - 1 : y) * width;
-    const down = (y < height - 1 ? y + 1 : y) * width;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      out[row + x] = (across[up + x]! + 2 * across[row + x]! + across[down + x]! + 8) >> 4;
-    }
-  }
-  return out;
-}
-
-/** The mean over the square of half-size r around each pixel (clipped at the picture's edges). */
-function boxMean(data: Uint8Array, width: number, height: number, r: number): Float32Array {
-  const stride = width + 1;
-  const sums = new Float64Array(stride * (height + 1));
-  for (let y = 0; y < height; y++) {
-    let rowSum = 0;
-    for (let x = 0; x < width; x++) {
-      rowSum += data[y * width + x]!;
-      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1]! + rowSum;
-    }
-  }
-  const out = new Float32Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(height, y + r + 1);
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(width, x + r + 1);
-      const sum =
-        sums[y1 * stride + x1]! - sums[y0 * stride + x1]! - sums[y1 * stride + x0]! + sums[y0 * stride + x0]!;
-      out[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
-    }
-  }
-  return out;
-}
-
-/**
- * The maximum (or minimum) over the square of half-size r around each pixel. Pixels beyond the
- * picture's edges count as black, for both passes: a closing near an edge is dark, so a narrow
- * strip of desk between the card and the edge is not taken for a stroke. Along each axis the
- * window of 2r + 1 pixels is built by doubling (pairs, fours, …), a few passes over the picture.
- */
-function squareExtreme(data: Uint8Array, width: number, height: number, r: number, max: boolean): Uint8Array {
-  const rows = windowExtreme(data, width, height, r, max, 1);
-  return windowExtreme(rows, width, height, r, max, width);
-}
-
-/**
- * The extreme over the 2r + 1 pixels centred on each pixel along one axis: `unit` 1 for the rows,
- * the width for the columns. Built by doubling: after each pass, pixel i holds the extreme of
- * the `span` pixels from i on (black where they leave the picture).
- */
-function windowExtreme(
-  data: Uint8Array,
-  width: number,
-  height: number,
-  r: number,
-  max: boolean,
-  unit: number,
-): Uint8Array {
-  const rows = unit === 1;
-  let covered = data;
-  let span = 1;
-  const window = 2 * r + 1;
-  while (span < window) {
-    const add = Math.min(span, window - span);
-    const next = new Uint8Array(width * height);
-    for (let y = 0; y < height; y++) {
-      const row = y * width;
-      // Along a row, the pixels from `inside` on have no partner `add` further on.
-      const inside = rows ? width - add : y + add < height ? width : 0;
-      const offset = add * unit;
-      if (max) {
-        for (let i = row, end = row + inside; i < end; i++) {
-          const a = covered[i]!;
-          const b = covered[i + offset]!;
-          next[i] = a > b ? a : b;
-        }
-      } else {
-        for (let i = row, end = row + inside; i < end; i++) {
-          const a = covered[i]!;
-          const b = covered[i + offset]!;
-          next[i] = a < b ? a : b;
-        }
-      }
-      // Beyond the edge is black: the maximum is the pixel's own run, the minimum black.
-      for (let x = Math.max(0, inside); x < width; x++) next[row + x] = max ? covered[row + x]! : 0;
-    }
-    covered = next;
-    span += add;
-  }
-  // Shifted by r, so that each window is centred on its pixel; a window reaching over the
-  // picture's start takes black in for its missing pixels.
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const start = rows ? x - r : y - r;
-      if (start >= 0) {
-        out[row + x] = covered[row + x - r * unit]!;
-      } else if (max) {
-        // The pixels from the picture's start to the window's end.
-        let best = 0;
-        for (let k = 0; k <= start + 2 * r; k++) best = Math.max(best, data[rows ? row + k : k * width + x]!);
-        out[row + x] = best;
-      }
-    }
-  }
-  return out;
-}
-
-/** The brightness below which `share` of the pixels lie. */
-function percentile(data: Uint8Array, share: number): number {
-  const counts = new Uint32Array(256);
-  for (let i = 0; i < data.length; i++) counts[data[i]!]!++;
-  const wanted = share * data.length;
-  let seen = 0;
-  for (let value = 0; value < 256; value++) {
-    seen += counts[value]!;
-    if (seen >= wanted) return value;
-  }
-  return 255;
-}
-
 /** The ink pixels, as x and y interleaved. */
-function inkPoints(image: GreyImage): Int32Array {
+function inkPoints(image: GreyImage, window: Box): Int32Array {
   const { width, height } = image;
+  const across = WINDOW_PAD_ACROSS * (window.right - window.left);
+  const down = WINDOW_PAD_DOWN * (window.bottom - window.top);
+  const fromX = Math.max(0, Math.floor(window.left - across));
+  const toX = Math.min(width, Math.ceil(window.right + across));
+  const fromY = Math.max(0, Math.floor(window.top - down));
+  const toY = Math.min(height, Math.ceil(window.bottom + down));
   const smoothed = smooth(image);
   const closed = squareExtreme(
     squareExtreme(smoothed, width, height, STROKE_RADIUS, true),
@@ -226,19 +95,23 @@ function inkPoints(image: GreyImage): Int32Array {
     STROKE_RADIUS,
     false,
   );
-  // The card covers most of the picture, so this is its paper's brightness. Ink counts where the
-  // background is bright, and bright all around: a bright streak of a wooden desk is not paper.
+  // The card covers most of the picture, so this is its paper's brightness in the light where
+  // it is brightest. Ink counts where the background is paper: as bright as the brightest
+  // background nearby, and so all around (a bright streak of a wooden desk is not paper, nor is
+  // the desk beside the card, darker than the card's paper in the same light).
   const paper = percentile(smoothed, 0.7);
-  const bright = BRIGHT_BACKGROUND * paper;
+  const darkest = DARKEST_PAPER * paper;
+  const local = squareExtreme(closed, width, height, LOCAL_PAPER_RADIUS, true);
   const around = boxMean(closed, width, height, PAPER_RADIUS);
-  const paperAround = PAPER_AROUND * paper;
   const points = new Int32Array(2 * width * height);
   let count = 0;
-  for (let y = 0; y < height; y++) {
+  for (let y = fromY; y < toY; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) {
+    for (let x = fromX; x < toX; x++) {
       const background = closed[row + x]!;
-      if (background < bright || around[row + x]! < paperAround) continue;
+      const localPaper = local[row + x]!;
+      if (background < darkest || background < BRIGHT_BACKGROUND * localPaper) continue;
+      if (around[row + x]! < PAPER_AROUND * localPaper) continue;
       const depth = background - smoothed[row + x]!;
       if (depth >= MIN_INK_CONTRAST && depth >= INK_CONTRAST * background) {
         points[count++] = x;
@@ -351,7 +224,11 @@ interface Span {
   right: number;
 }
 
-/** The span of a band's ink along it, leaving out specks far from the rest. */
+/**
+ * The span of a band's ink along it: the group of ink, runs no further apart than a few line
+ * heights, that holds the most of it. Fragments far from it (specks, or print beside the card
+ * in the same rows) are left out rather than bridged, so no line is stretched across them.
+ */
 function span(levelledPoints: Float64Array, width: number, top: number, bottom: number): Span | null {
   const columns = new Uint16Array(width);
   for (let i = 0; i < levelledPoints.length; i += 2) {
@@ -360,8 +237,12 @@ function span(levelledPoints: Float64Array, width: number, top: number, bottom: 
     const x = Math.floor(levelledPoints[i]!);
     if (x >= 0 && x < width) columns[x]!++;
   }
-  // Runs of columns with ink, and groups of runs no further apart than a few line heights.
+  // Runs of columns with ink, and groups of runs no further apart than a few line heights. A
+  // column counts when it holds more ink than a speck of noise: a letter's stroke runs down a
+  // good part of the line's height.
   const gapLimit = 3 * (bottom - top);
+  const least = Math.max(2, Math.round(SPAN_COLUMN_INK * (bottom - top)));
+  for (let i = 0; i < width; i++) if (columns[i]! < least) columns[i] = 0;
   const groups: { left: number; right: number; mass: number }[] = [];
   let x = 0;
   while (x < width) {
@@ -380,20 +261,29 @@ function span(levelledPoints: Float64Array, width: number, top: number, bottom: 
       groups.push({ left, right: x, mass });
     }
   }
-  const total = groups.reduce((sum, group) => sum + group.mass, 0);
-  const kept = groups.filter((group) => group.mass >= 0.08 * total);
-  if (kept.length === 0) return null;
-  return { left: kept[0]!.left, right: kept.at(-1)!.right };
+  let best: (typeof groups)[number] | undefined;
+  for (const group of groups) if (!best || group.mass > best.mass) best = group;
+  return best ? { left: best.left, right: best.right } : null;
 }
 
 /**
  * The text lines of a greyscale picture of a card and the slope at which they run, in the pixels
- * of the picture turned level about its centre.
+ * of the picture turned level about its centre. `window` is where the card should lie in the
+ * picture (the whole picture unless given); ink far outside it is not looked at.
  */
-export function findTextLines(image: GreyImage): TextLines {
+export function findTextLines(
+  image: GreyImage,
+  window: Box = { left: 0, top: 0, right: image.width, bottom: image.height },
+): TextLines {
   const small = halved(image);
   const { width, height } = small;
-  const points = inkPoints(small);
+  const halfWindow = {
+    left: window.left / SCALE,
+    top: window.top / SCALE,
+    right: window.right / SCALE,
+    bottom: window.bottom / SCALE,
+  };
+  const points = inkPoints(small, halfWindow);
   const angle = findSlope(points, width, height);
   const level = levelled(points, width, height, angle);
   // The half-size picture's centre is the full picture's centre, scaled.

@@ -111,8 +111,21 @@ describe('TesseractTextRecognizer', () => {
   });
 
   describe('reading only what the check of a side needs', () => {
-    it('reads a back’s first two zone lines and its permanent-stay caption, each on a worker of its own', async () => {
-      const { worker, pictures } = wholeWordWorker();
+    it.each([
+      // No line says it: every line above the zone is read, the zone's first two lines besides.
+      ['none of the lines holds the caption', 'WORD', 6],
+      // The first line read holds it: the search stops there.
+      ['the first line read holds the caption', 'Trvalý pobyt / Permanent stay', 3],
+    ])('reads a back’s first two zone lines and searches its caption: %s', async (_name, answer, jobs) => {
+      const { worker, pictures } = fakeWorker((picture) => {
+        const { width, height } = pgmSize(picture);
+        // The zone's lines (556 pixels long) read as a zone line, the others as the case says.
+        const text = width > 500 ? 'IDCZE2134567891<<<' : answer;
+        const word = { text, confidence: 90, bbox: { x0: 0, y0: 0, x1: width, y1: height } };
+        return Promise.resolve({
+          data: { blocks: [{ paragraphs: [{ lines: [{ words: [word] }] }] }] },
+        } as unknown as Awaited<ReturnType<OcrWorker['recognize']>>);
+      });
       const recognizer = new TesseractTextRecognizer({
         workers: 3,
         startWorker: () => Promise.resolve(worker),
@@ -120,22 +133,24 @@ describe('TesseractTextRecognizer', () => {
 
       const text = await recognizer.processImage(cardFrame(BACK_LINES), { isFront: false });
 
-      // Each picture is one line with a margin (the zone's lines are 22 pixels high, 17 apart);
-      // each answer lands on its line in the frame: the caption and the zone's first two lines.
-      expect(pictures).toHaveLength(3);
+      // Each picture is one line with a margin (the zone's lines are 22 pixels high, 17 apart).
+      expect(pictures).toHaveLength(jobs);
       for (const picture of pictures) expect(pgmSize(picture).height).toBeLessThan(50);
-      expect(text.blocks.map((b) => b.text)).toEqual(['WORD', 'WORD\nWORD']);
-      const [caption, zone] = text.blocks.map((b) => b.boundingBox);
-      expect(Math.abs((caption!.top + caption!.bottom) / 2 - (382 + 143))).toBeLessThanOrEqual(3);
+      const zone = text.blocks.at(-1)!.boundingBox;
       // The zone's block (the words fill the strips, margins included) reaches from its first
-      // line (drawn at 330) to its second (ending at 391), not to its third (from 408).
-      expect(zone!.top - 382).toBeGreaterThan(300);
-      expect(zone!.top - 382).toBeLessThanOrEqual(330);
-      expect(zone!.bottom - 382).toBeGreaterThanOrEqual(391);
-      expect(zone!.bottom - 382).toBeLessThan(408);
+      // line (drawn at 330) to past its second (ending at 391), short of the name (from 408).
+      expect(zone.top - 382).toBeGreaterThan(300);
+      expect(zone.top - 382).toBeLessThanOrEqual(330);
+      expect(zone.bottom - 382).toBeGreaterThanOrEqual(391);
+      expect(zone.bottom - 382).toBeLessThan(408);
+      if (jobs === 3) {
+        // The caption is looked for first about a fifth of the way down to the zone: the third line.
+        const caption = text.blocks[0]!.boundingBox;
+        expect(Math.abs((caption.top + caption.bottom) / 2 - (382 + 143))).toBeLessThanOrEqual(3);
+      }
     });
 
-    it('reads a front’s two title lines', async () => {
+    it('reads a front’s title lines, and a third line in case print on the desk reaches over the card', async () => {
       const { worker, pictures } = wholeWordWorker();
       const recognizer = new TesseractTextRecognizer({
         workers: 3,
@@ -149,9 +164,9 @@ describe('TesseractTextRecognizer', () => {
 
       const text = await recognizer.processImage(cardFrame(title), { isFront: true });
 
-      // The two lines lie closely one under the other: one block.
-      expect(pictures).toHaveLength(2);
-      expect(text.blocks.map((b) => b.text)).toEqual(['WORD\nWORD']);
+      // The two title lines lie closely one under the other: one block.
+      expect(pictures).toHaveLength(3);
+      expect(text.blocks[0]!.text.startsWith('WORD\nWORD')).toBe(true);
     });
 
     it('reads nothing, and finds no text, where no line is found', async () => {

@@ -8,10 +8,12 @@ import {
 } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
 import type { RecognizedText } from '../imaging/recognized_text.ts';
-import { cardStrips, TITLE_LINES, wholeCardStrips, type CardStrip } from './card_strips.ts';
+import { readBack, type CaptionMemory } from './back_reading.ts';
+import { readFront } from './front_reading.ts';
+import { backStrips, CAPTION_AT, titleStrips, wholeCardStrips, type CardStrip } from './card_strips.ts';
 import { stripBoxToPicture } from './levelled_strip.ts';
 import { closedError, OcrWorkerPool, type OcrWorker } from './ocr_worker_pool.ts';
-import { boxToFrame, cropRegionAround } from './recognition_geometry.ts';
+import { boxToFrame, cropRegionAround, rectInRegion } from './recognition_geometry.ts';
 import {
   recognitionAssetUrl,
   TESSERACT_CORE_DIR,
@@ -54,8 +56,11 @@ export interface TextRecognizer {
  */
 export const TEXT_RECOGNITION_WORKERS = 3;
 
-/** The lines the live check of a side reads: a front's title; a back's two zone lines and caption. */
-const LINES_READ = { front: TITLE_LINES, back: 3 } as const;
+/**
+ * The workers the live check of a side warms: a front's title and the line after it; a back's two
+ * zone lines and its caption.
+ */
+const LINES_READ = { front: 2, back: 3 } as const;
 
 /** What the device tells of itself; either may be unknown. */
 export interface DeviceCapacity {
@@ -97,6 +102,9 @@ export interface TesseractTextRecognizerOptions {
   /** One frame; a job that takes longer has hung. */
   readonly jobTimeoutMs?: number;
 }
+
+/** The pictures handed to the pool that print only the letters given (a zone line's). */
+const pictureAlphabets = new WeakMap<Uint8Array, string>();
 
 function pageUrl(): string {
   return globalThis.document?.baseURI ?? globalThis.location.href;
@@ -144,7 +152,16 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
     // as such are posted within the same turn of the event loop, a Blob only after it has been
     // read. Its declaration names Node's Buffer, the Uint8Array subclass, for bytes.
     recognize: async (image, options, output) => {
-      const result = await worker.recognize(image as Buffer, options, output);
+      // A picture of known letters is read with only those letters: the setting holds for this
+      // job alone (tesseract.js passes options it does not know on to tesseract as parameters,
+      // and restores them after the job), which its declaration of the options does not say.
+      const alphabet = pictureAlphabets.get(image);
+      const settings = alphabet === undefined ? options : { ...options, tessedit_char_whitelist: alphabet };
+      const result = await worker.recognize(
+        image as Buffer,
+        settings as Parameters<typeof worker.recognize>[1],
+        output,
+      );
       return { data: { blocks: result.data.blocks } };
     },
     terminate: () => worker.terminate(),
@@ -168,6 +185,8 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
 export class TesseractTextRecognizer implements TextRecognizer {
   private readonly _pool: OcrWorkerPool;
   private _closed = false;
+  /** Where a back's caption was last found, for the next frames. */
+  private readonly _caption: CaptionMemory = { share: null };
 
   constructor(options: TesseractTextRecognizerOptions = {}) {
     this._pool = new OcrWorkerPool({
@@ -192,13 +211,19 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const { width, height } = uprightSize(image);
     const region = cropRegionAround(rect, width, height);
     const grey = uprightGreyRegion(image, region);
-    const lines = findTextLines(grey);
-    const strips =
-      options.isFront === undefined
-        ? wholeCardStrips(grey, lines, this._pool.size)
-        : cardStrips(grey, lines, rect, region, options.isFront);
-    const readings = await Promise.all(strips.map((strip) => this._read(strip, grey, lines.angle, region)));
-    return recognizedTextFromReadings(readings);
+    const lines = findTextLines(grey, rectInRegion(rect, region));
+    const read = (strip: CardStrip) => this._read(strip, grey, lines.angle, region);
+    if (options.isFront === undefined) {
+      return recognizedTextFromReadings(
+        await Promise.all(wholeCardStrips(grey, lines, this._pool.size).map(read)),
+      );
+    }
+    if (options.isFront) {
+      const title = titleStrips(grey, lines, rect, region);
+      return recognizedTextFromReadings(await readFront(title, read, this._pool.size));
+    }
+    const back = backStrips(grey, lines, rect, region, this._caption.share ?? CAPTION_AT);
+    return recognizedTextFromReadings(back ? await readBack(back, read, this._caption) : []);
   }
 
   /** Reads one strip; its words' boxes go back through the levelling into the frame. */
@@ -208,7 +233,9 @@ export class TesseractTextRecognizer implements TextRecognizer {
     angle: number,
     region: CropRegion,
   ): Promise<OcrReading> {
-    const blocks = await this._pool.recognize(encodePgm(strip.image));
+    const pgm = encodePgm(strip.image);
+    if (strip.alphabet !== undefined) pictureAlphabets.set(pgm, strip.alphabet);
+    const blocks = await this._pool.recognize(pgm);
     return {
       blocks,
       toFrame: (box) => boxToFrame(stripBoxToPicture(box, strip, angle, picture), region),

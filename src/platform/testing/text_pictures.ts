@@ -26,6 +26,10 @@ export interface PictureOptions {
   readonly lines?: readonly DrawnLine[];
   /** The whole picture turned clockwise about its centre, in degrees. */
   readonly turnDegrees?: number;
+  /** The light over the picture's left half, as a share of the rest (a shadow with a soft edge). */
+  readonly shadow?: number;
+  /** Lines of print on the desk, across the whole picture, this many pixels apart. */
+  readonly deskPrint?: number;
   /** Gaussian noise of this standard deviation, from a fixed seed. */
   readonly noise?: number;
 }
@@ -68,6 +72,18 @@ export function textPicture(options: PictureOptions): GreyImage {
       data[y * width + x] = grey;
     }
   }
+  const print = options.deskPrint;
+  if (print) {
+    // Lines of letters on the desk only, in rows across the whole picture.
+    for (let top = 2; top + 12 < height; top += print) {
+      for (let y = top; y < top + 12; y++) {
+        for (let x = 0; x < width; x++) {
+          const onPaper = x >= paper.left && x < paper.right && y >= paper.top && y < paper.bottom;
+          if (!onPaper && onLetter(x, 12)) data[y * width + x] = 30;
+        }
+      }
+    }
+  }
   for (const line of options.lines ?? []) {
     for (let y = Math.floor(line.top); y < line.top + line.height; y++) {
       for (let x = Math.floor(line.left); x < line.left + line.length; x++) {
@@ -80,6 +96,15 @@ export function textPicture(options: PictureOptions): GreyImage {
     // A strip turned back by −angle is the picture turned by +angle.
     const angle = (-options.turnDegrees * Math.PI) / 180;
     picture = levelledStrip(picture, angle, { left: 0, top: 0, right: width, bottom: height }).image;
+  }
+  if (options.shadow !== undefined) {
+    const shade = options.shadow;
+    for (let y = 0; y < picture.height; y++) {
+      for (let x = 0; x < picture.width; x++) {
+        const light = shade + (1 - shade) / (1 + Math.exp(-(x - picture.width / 2) / 6));
+        picture.data[y * picture.width + x] = Math.round(picture.data[y * picture.width + x]! * light);
+      }
+    }
   }
   if (options.noise) {
     const next = random(5);
