@@ -14,10 +14,12 @@ import { closedError, OcrWorkerPool, type OcrWorker } from './ocr_worker_pool.ts
 import { boxToFrame, cropRegionAround } from './recognition_geometry.ts';
 import {
   recognitionAssetUrl,
-  TESSERACT_CORE_DIR,
   TESSERACT_LANG_DIR,
   TESSERACT_LANGUAGE,
   TESSERACT_WORKER,
+  tesseractCoreKind,
+  tesseractCoreScript,
+  type TesseractCoreKind,
 } from './recognition_assets.ts';
 import { findTextLines } from './text_lines.ts';
 import { recognizedTextFromReadings, type OcrReading } from './text_layout.ts';
@@ -102,11 +104,28 @@ function pageUrl(): string {
   return globalThis.document?.baseURI ?? globalThis.location.href;
 }
 
+let coreKind: Promise<TesseractCoreKind> | null = null;
+
+/** The core this browser runs, told once per page from what its WebAssembly validates. */
+function browserCoreKind(): Promise<TesseractCoreKind> {
+  coreKind ??= import('wasm-feature-detect').then(async ({ simd, relaxedSimd }) => {
+    const [simdSupport, relaxedSupport] = await Promise.all([simd(), relaxedSimd()]);
+    return tesseractCoreKind({ simd: simdSupport, relaxedSimd: relaxedSupport });
+  });
+  return coreKind;
+}
+
+/** Where tesseract.js writes the language data in the worker's file system before it loads it. */
+const LANGUAGE_DATA_FILE = `./${TESSERACT_LANGUAGE}.traineddata`;
+
 /**
  * Starts a tesseract.js worker from the build's own files: its script as a plain worker (not a
- * blob, which the policy forbids), the LSTM-only cores (the worker picks the variant the browser
- * supports) and the gzipped Czech data. The data is not kept in IndexedDB ("none"): a cached copy
- * would be used even after the build brought a changed model, whereas the HTTP cache revalidates.
+ * blob, which the policy forbids), the LSTM-only core of the kind the browser supports (a script
+ * that fetches its binary, rather than one that carries it as text) and the gzipped Czech data.
+ * The data is not kept in IndexedDB ("none"): a cached copy would be used even after the build
+ * brought a changed model, whereas the HTTP cache revalidates. Once the engine has loaded the
+ * data, its file is removed from the worker's in-memory file system, where it would stay for
+ * nothing (a few MB in every worker).
  */
 export async function startTesseractWorker(): Promise<OcrWorker> {
   const tesseract = await import('tesseract.js');
@@ -115,7 +134,7 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
   const url = (name: string) => recognitionAssetUrl(base, pageUrl(), name);
   const worker = await createWorker(TESSERACT_LANGUAGE, OEM.LSTM_ONLY, {
     workerPath: url(TESSERACT_WORKER),
-    corePath: url(TESSERACT_CORE_DIR),
+    corePath: url(tesseractCoreScript(await browserCoreKind())),
     langPath: url(TESSERACT_LANG_DIR),
     workerBlobURL: false,
     cacheMethod: 'none',
@@ -135,6 +154,7 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
       // of the time of a card side.
       tessedit_do_invert: '0',
     });
+    await worker.FS('unlink', [LANGUAGE_DATA_FILE]);
   } catch (error) {
     await worker.terminate();
     throw error;
