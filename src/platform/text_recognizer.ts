@@ -51,7 +51,7 @@ export interface TextRecognizer {
 
 /**
  * At most three workers: a back's check reads three lines, one per worker. Each worker costs
- * about 80 MB of the page's memory (bench/memory.bench.ts), so a device gets fewer when it has
+ * about 55 MB of the page's memory (bench/memory.bench.ts), so a device gets fewer when it has
  * little memory or few cores (`textRecognitionWorkers`).
  */
 export const TEXT_RECOGNITION_WORKERS = 3;
