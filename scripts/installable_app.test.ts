@@ -64,18 +64,18 @@ describe('the precache of the build', () => {
   });
 
   it('takes the largest recognition file of the build', async () => {
-    const large = path.join(build, 'recognition/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js');
+    const large = path.join(build, 'recognition/tesseract/tesseract-core-relaxedsimd-lstm.wasm');
     mkdirSync(path.dirname(large), { recursive: true });
-    // Tesseract's largest core is about 3.9 MB.
+    // Tesseract's largest core binary is about 2.9 MB; a grown one must still be taken.
     writeFileSync(large, Buffer.alloc(4_000_000, 1));
     try {
       const { manifestEntries, warnings } = await getManifest({ globDirectory: build, ...PRECACHE });
       expect(warnings).toEqual([]);
       expect(manifestEntries.map((entry) => entry.url)).toContain(
-        'recognition/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js',
+        'recognition/tesseract/tesseract-core-relaxedsimd-lstm.wasm',
       );
     } finally {
-      rmSync(path.dirname(large), { recursive: true, force: true });
+      rmSync(large, { force: true });
     }
   });
 });

@@ -53,8 +53,8 @@ export const PRECACHE = {
   globPatterns: ['**/*'],
   globIgnores: ['**/*.woff', 'manifest.webmanifest'],
   /**
-   * The largest files are tesseract's cores (about 3.9 MB each, one per kind of WebAssembly
-   * support, only one of which a given browser loads) and the Czech model (2.2 MB).
+   * The largest files are tesseract's core binaries (about 2.9 MB each, one per kind of
+   * WebAssembly support, only one of which a given browser loads) and the Czech model (2.2 MB).
    */
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   /**

@@ -24,17 +24,20 @@ function listFiles(dir: string, prefix = ''): string[] {
 }
 
 describe('recognitionAssets', () => {
-  it('names installed files only: the worker, the three LSTM-only cores, the Czech data, two models, two binaries', () => {
+  it('names installed files only: the worker, the three LSTM-only cores (script and binary), the Czech data, two models, two binaries', () => {
     const files = recognitionAssetFiles();
     expect([...files.keys()].sort()).toEqual([
       'human/models/blazeface.bin',
       'human/models/blazeface.json',
       'human/models/facemesh.bin',
       'human/models/facemesh.json',
-      'tesseract/core/tesseract-core-lstm.wasm.js',
-      'tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js',
-      'tesseract/core/tesseract-core-simd-lstm.wasm.js',
+      'tesseract/core/tesseract-core-lstm.js',
+      'tesseract/core/tesseract-core-relaxedsimd-lstm.js',
+      'tesseract/core/tesseract-core-simd-lstm.js',
       'tesseract/lang/ces.traineddata.gz',
+      'tesseract/tesseract-core-lstm.wasm',
+      'tesseract/tesseract-core-relaxedsimd-lstm.wasm',
+      'tesseract/tesseract-core-simd-lstm.wasm',
       'tesseract/worker.min.js',
       'tfjs/tfjs-backend-wasm-simd.wasm',
       'tfjs/tfjs-backend-wasm.wasm',

@@ -7,13 +7,15 @@ import {
   HUMAN_MODEL_DIR,
   HUMAN_MODEL_FILES,
   RECOGNITION_ASSET_DIR,
-  TESSERACT_CORE_DIR,
-  TESSERACT_CORE_FILES,
+  TESSERACT_CORE_KINDS,
   TESSERACT_LANG_DIR,
   TESSERACT_LANG_FILE,
   TESSERACT_WORKER,
   TFJS_WASM_DIR,
   TFJS_WASM_FILES,
+  tesseractCoreBinary,
+  tesseractCoreName,
+  tesseractCoreScript,
 } from '../src/platform/recognition_assets.ts';
 
 const NODE_MODULES = path.resolve(import.meta.dirname, '..', 'node_modules');
@@ -26,8 +28,10 @@ const NODE_MODULES = path.resolve(import.meta.dirname, '..', 'node_modules');
 export function recognitionAssetFiles(nodeModules = NODE_MODULES): Map<string, string> {
   const files = new Map<string, string>();
   files.set(TESSERACT_WORKER, path.join(nodeModules, 'tesseract.js', 'dist', 'worker.min.js'));
-  for (const core of TESSERACT_CORE_FILES) {
-    files.set(TESSERACT_CORE_DIR + core, path.join(nodeModules, 'tesseract.js-core', core));
+  for (const kind of TESSERACT_CORE_KINDS) {
+    const core = path.join(nodeModules, 'tesseract.js-core', tesseractCoreName(kind));
+    files.set(tesseractCoreScript(kind), `${core}.js`);
+    files.set(tesseractCoreBinary(kind), `${core}.wasm`);
   }
   files.set(
     TESSERACT_LANG_DIR + TESSERACT_LANG_FILE,

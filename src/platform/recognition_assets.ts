@@ -6,14 +6,42 @@
 /** The folder of the build, relative to the application's base address. */
 export const RECOGNITION_ASSET_DIR = 'recognition/';
 
-/** tesseract.js: the worker script, the directory of the LSTM-only cores and the language data. */
+/**
+ * tesseract.js: the worker script, the LSTM-only cores and the language data. Each core is a
+ * script and its WebAssembly binary, one pair per kind of WebAssembly support. The binary is
+ * fetched by the script, which resolves it against the worker's own address: it lies beside the
+ * worker script. (The single-file cores carry the binary as base64 text, which every worker would
+ * hold as a string and decode into a second copy.)
+ */
 export const TESSERACT_WORKER = 'tesseract/worker.min.js';
 export const TESSERACT_CORE_DIR = 'tesseract/core/';
-export const TESSERACT_CORE_FILES = [
-  'tesseract-core-lstm.wasm.js',
-  'tesseract-core-simd-lstm.wasm.js',
-  'tesseract-core-relaxedsimd-lstm.wasm.js',
-] as const;
+export const TESSERACT_BINARY_DIR = 'tesseract/';
+
+/** The kinds of WebAssembly support a core is built for, the most capable first. */
+export const TESSERACT_CORE_KINDS = ['relaxedsimd', 'simd', 'plain'] as const;
+export type TesseractCoreKind = (typeof TESSERACT_CORE_KINDS)[number];
+
+/** The name of a kind's LSTM-only core, without its extension. */
+export function tesseractCoreName(kind: TesseractCoreKind): string {
+  return kind === 'plain' ? 'tesseract-core-lstm' : `tesseract-core-${kind}-lstm`;
+}
+
+/** A core's script, under the recognition folder. */
+export function tesseractCoreScript(kind: TesseractCoreKind): string {
+  return `${TESSERACT_CORE_DIR}${tesseractCoreName(kind)}.js`;
+}
+
+/** A core's binary, under the recognition folder: beside the worker script. */
+export function tesseractCoreBinary(kind: TesseractCoreKind): string {
+  return `${TESSERACT_BINARY_DIR}${tesseractCoreName(kind)}.wasm`;
+}
+
+/** The most capable core that the browser's WebAssembly runs. */
+export function tesseractCoreKind(support: { simd: boolean; relaxedSimd: boolean }): TesseractCoreKind {
+  if (support.relaxedSimd) return 'relaxedsimd';
+  return support.simd ? 'simd' : 'plain';
+}
+
 export const TESSERACT_LANG_DIR = 'tesseract/lang/';
 export const TESSERACT_LANGUAGE = 'ces';
 export const TESSERACT_LANG_FILE = `${TESSERACT_LANGUAGE}.traineddata.gz`;

@@ -16,10 +16,12 @@ import { closedError, OcrWorkerPool, type OcrWorker } from './ocr_worker_pool.ts
 import { boxToFrame, cropRegionAround, rectInRegion } from './recognition_geometry.ts';
 import {
   recognitionAssetUrl,
-  TESSERACT_CORE_DIR,
   TESSERACT_LANG_DIR,
   TESSERACT_LANGUAGE,
   TESSERACT_WORKER,
+  tesseractCoreKind,
+  tesseractCoreScript,
+  type TesseractCoreKind,
 } from './recognition_assets.ts';
 import { findTextLines } from './text_lines.ts';
 import { recognizedTextFromReadings, type OcrReading } from './text_layout.ts';
@@ -51,7 +53,7 @@ export interface TextRecognizer {
 
 /**
  * At most three workers: a back's check reads three lines, one per worker. Each worker costs
- * about 80 MB of the page's memory (bench/memory.bench.ts), so a device gets fewer when it has
+ * about 55 MB of the page's memory (bench/memory.bench.ts), so a device gets fewer when it has
  * little memory or few cores (`textRecognitionWorkers`).
  */
 export const TEXT_RECOGNITION_WORKERS = 3;
@@ -110,11 +112,28 @@ function pageUrl(): string {
   return globalThis.document?.baseURI ?? globalThis.location.href;
 }
 
+let coreKind: Promise<TesseractCoreKind> | null = null;
+
+/** The core this browser runs, told once per page from what its WebAssembly validates. */
+function browserCoreKind(): Promise<TesseractCoreKind> {
+  coreKind ??= import('wasm-feature-detect').then(async ({ simd, relaxedSimd }) => {
+    const [simdSupport, relaxedSupport] = await Promise.all([simd(), relaxedSimd()]);
+    return tesseractCoreKind({ simd: simdSupport, relaxedSimd: relaxedSupport });
+  });
+  return coreKind;
+}
+
+/** Where tesseract.js writes the language data in the worker's file system before it loads it. */
+const LANGUAGE_DATA_FILE = `./${TESSERACT_LANGUAGE}.traineddata`;
+
 /**
  * Starts a tesseract.js worker from the build's own files: its script as a plain worker (not a
- * blob, which the policy forbids), the LSTM-only cores (the worker picks the variant the browser
- * supports) and the gzipped Czech data. The data is not kept in IndexedDB ("none"): a cached copy
- * would be used even after the build brought a changed model, whereas the HTTP cache revalidates.
+ * blob, which the policy forbids), the LSTM-only core of the kind the browser supports (a script
+ * that fetches its binary, rather than one that carries it as text) and the gzipped Czech data.
+ * The data is not kept in IndexedDB ("none"): a cached copy would be used even after the build
+ * brought a changed model, whereas the HTTP cache revalidates. Once the engine has loaded the
+ * data, its file is removed from the worker's in-memory file system, where it would stay for
+ * nothing (a few MB in every worker).
  */
 export async function startTesseractWorker(): Promise<OcrWorker> {
   const tesseract = await import('tesseract.js');
@@ -123,7 +142,7 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
   const url = (name: string) => recognitionAssetUrl(base, pageUrl(), name);
   const worker = await createWorker(TESSERACT_LANGUAGE, OEM.LSTM_ONLY, {
     workerPath: url(TESSERACT_WORKER),
-    corePath: url(TESSERACT_CORE_DIR),
+    corePath: url(tesseractCoreScript(await browserCoreKind())),
     langPath: url(TESSERACT_LANG_DIR),
     workerBlobURL: false,
     cacheMethod: 'none',
@@ -143,6 +162,7 @@ export async function startTesseractWorker(): Promise<OcrWorker> {
       // of the time of a card side.
       tessedit_do_invert: '0',
     });
+    await worker.FS('unlink', [LANGUAGE_DATA_FILE]);
   } catch (error) {
     await worker.terminate();
     throw error;

@@ -1,6 +1,4 @@
-// What the face detection worker and the page share: the messages between them and human's
-// settings. Types only of human here: human itself is loaded by the worker alone.
-import type { Config } from '@vladmandic/human';
+// What the face detection worker and the page share: the messages between them.
 import type { Box } from '../../imaging/geometry.ts';
 
 /** Accurate for the small holder's photo on the card, fast for the selfie. */
@@ -30,25 +28,3 @@ export type FaceWorkerRequest =
 /** The worker's answer to one request: the faces' boxes in the picture's pixels, or the failure. */
 export type FaceWorkerReply =
   { readonly id: number; readonly boxes: readonly Box[] } | { readonly id: number; readonly error: string };
-
-/**
- * human's settings: only the tfjs backend, the WASM one. Every model of human is off: the worker
- * loads and runs the face detector and the face mesh itself (face_detection_models.ts).
- */
-export function humanConfig(urls: FaceModelUrls): Partial<Config> {
-  return {
-    backend: 'wasm',
-    wasmPath: urls.wasmPath,
-    modelBasePath: urls.modelBasePath,
-    cacheModels: false,
-    debug: false,
-    warmup: 'none',
-    filter: { enabled: false },
-    gesture: { enabled: false },
-    face: { enabled: false },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    segmentation: { enabled: false },
-  };
-}

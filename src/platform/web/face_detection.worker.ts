@@ -1,12 +1,16 @@
 // The face detection worker: human's face detector and face mesh on tfjs's WASM backend, off the
-// page's thread. The page sends the models' addresses once, then one RGB picture per detection,
+// page's thread. tfjs is loaded on its own (its core, the WASM backend and the graph model
+// loader), not through human's bundle: that carries every other backend and, when it starts,
+// opens a WebGL context and asks for a WebGPU adapter to describe the device, which the worker
+// would hold on to for nothing. The page sends the models' addresses once, then one RGB picture per detection,
 // and gets back the faces' boxes in the picture's pixels (or the failure's message); one answer
 // per request, matched by its number.
-import { Human } from '@vladmandic/human';
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { loadGraphModel } from '@tensorflow/tfjs-converter';
+import * as tfCore from '@tensorflow/tfjs-core';
 import { errorMessage } from '../error_message.ts';
 import { HUMAN_DETECTOR_MODEL, HUMAN_MESH_MODEL } from '../recognition_assets.ts';
 import {
-  humanConfig,
   MAX_FACES,
   type FaceModelUrls,
   type FaceWorkerReply,
@@ -30,12 +34,14 @@ interface Loaded {
 let loaded: Promise<Loaded> | null = null;
 
 async function load(urls: FaceModelUrls): Promise<Loaded> {
-  const human = new Human(humanConfig(urls));
   // The multi-threaded WASM binary needs a cross-origin isolated page; it is never shipped.
-  human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-  // human sets up the WASM backend; its tfjs runs the models.
-  await human.init();
-  const tf = human.tf as Tfjs;
+  tfCore.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  // The binaries (plain and SIMD) are fetched from the build's folder; the backend picks one.
+  setWasmPaths(urls.wasmPath);
+  if (!(await tfCore.setBackend('wasm'))) throw new Error('The WASM backend of tfjs did not start');
+  await tfCore.ready();
+  // tfjs's own declarations take wider arguments than the narrow interface that the models use.
+  const tf = { ...tfCore, loadGraphModel } as unknown as Tfjs;
   const model = (name: string) => new URL(name, urls.modelBasePath).href;
   const models = await loadFaceModels(tf, model(HUMAN_DETECTOR_MODEL), model(HUMAN_MESH_MODEL));
   return { tf, models };
