@@ -11,7 +11,7 @@ import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
 import { Backend } from './providers/backend.ts';
 import { services } from './providers/service_registry.ts';
-import { AppLocation } from './routing/locations.ts';
+import { AppLocation } from './navigation/locations.ts';
 import { FakeBackend } from './screens/test_support.tsx';
 
 async function started(stored: Record<string, string> = {}) {

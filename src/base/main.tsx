@@ -7,14 +7,14 @@ import { AppState } from './providers/app_state.ts';
 import { AppPreferencesContext, AppStateContext, useObservableValue } from './providers/hooks.ts';
 import { IdentityRenewal } from './providers/identity_renewal.ts';
 import { services } from './providers/service_registry.ts';
-import { Navigator } from './routing/navigator.ts';
+import { Navigator } from './navigation/navigator.ts';
 import {
   NavigatorView,
   type AppNavigator,
   type DialogView,
   type ScreenRoute,
-} from './routing/navigator_view.tsx';
-import { AppLocation } from './routing/locations.ts';
+} from './navigation/navigator_view.tsx';
+import { AppLocation } from './navigation/locations.ts';
 import { appRoutes } from './routing/route_table.tsx';
 import { navigatorDialogContext, showAppDialogOk } from './utils/dialogs.tsx';
 import { cssColor, type Argb } from './values/colors.ts';

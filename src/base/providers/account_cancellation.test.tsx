@@ -2,7 +2,7 @@
 import { cleanup } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/locations.ts';
+import { AppLocation } from '../navigation/locations.ts';
 import { catalogue, deferred, failure, settle, showScreens, success } from '../screens/test_support.tsx';
 import { AccountCancellation } from './account_cancellation.ts';
 import type { BackendResponse } from './backend.ts';

@@ -4,8 +4,8 @@
 // shopper the outcome and, once the account is gone, shows the welcome screen.
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { AppLocation } from '../routing/locations.ts';
-import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import type { AppNavigator, ScreenContext } from '../navigation/navigator_view.tsx';
 import {
   navigatorDialogContext,
   showAppDialogError,

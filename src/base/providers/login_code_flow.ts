@@ -3,8 +3,8 @@
 // code the shopper entered, since a shopper who came in with a code has no registered customer
 // that a client authorization could be asked for.
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/locations.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
 import {
   navigatorDialogContext,
   showAppDialogOk,

@@ -11,8 +11,8 @@ import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { L10nContext } from '../l10n/extensions.ts';
 import { services } from '../providers/service_registry.ts';
 import { eagerScreen, lazyScreen, ScreenPage, type ScreenModule } from './lazy_screen.tsx';
-import { Navigator } from './navigator.ts';
-import { NavigatorView, type DialogView, type ScreenRoute } from './navigator_view.tsx';
+import { Navigator } from '../navigation/navigator.ts';
+import { NavigatorView, type DialogView, type ScreenRoute } from '../navigation/navigator_view.tsx';
 
 const en = new AppLocalizations({ languageCode: 'en' });
 

@@ -12,7 +12,7 @@ import { AppState } from '../providers/app_state.ts';
 import { Backend } from '../providers/backend.ts';
 import { services } from '../providers/service_registry.ts';
 import { FakeBackend } from '../screens/test_support.tsx';
-import { AppLocation, type AppLocationPath } from './locations.ts';
+import { AppLocation, type AppLocationPath } from '../navigation/locations.ts';
 import { codeAhead, fetchAhead, roadAhead } from './prefetch.ts';
 
 const asked = vi.hoisted(() => ({ loads: [] as (() => Promise<unknown>)[] }));

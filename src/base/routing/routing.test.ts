@@ -10,15 +10,15 @@ import { AuthType } from '../enums/auth_type.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
-import { Navigator } from './navigator.ts';
+import { Navigator } from '../navigation/navigator.ts';
 import {
   NavigatorView,
   type AppNavigator,
   type DialogView,
   type ScreenContext,
   type ScreenRoute,
-} from './navigator_view.tsx';
-import { AppLocation, phoneNumberConfirmLocation } from './locations.ts';
+} from '../navigation/navigator_view.tsx';
+import { AppLocation, phoneNumberConfirmLocation } from '../navigation/locations.ts';
 import { appRoutes } from './route_table.tsx';
 import { Routing } from './routing.ts';
 

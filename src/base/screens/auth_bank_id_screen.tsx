@@ -9,8 +9,8 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
 import { BankIdClient, parseLinkFragment, profileBirthDate } from '../providers/bank_id_client.ts';
 import { services } from '../providers/service_registry.ts';
-import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import type { AppNavigator, ScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import {
   AgeCalculator,
   MISSING_BIRTH_DATE_AGE_GROUP_FROM,

@@ -10,8 +10,8 @@ import type { AppState } from '../providers/app_state.ts';
 import { Backend, type BackendResponse } from '../providers/backend.ts';
 import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { idCardPhotoLocation } from '../routing/locations.ts';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { idCardPhotoLocation } from '../navigation/locations.ts';
 import { Routing } from '../routing/routing.ts';
 import {
   AgeCalculator,

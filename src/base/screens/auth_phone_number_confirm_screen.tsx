@@ -7,8 +7,8 @@ import { Backend } from '../providers/backend.ts';
 import { isPhoneVerified } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { type PhoneNumberConfirmProps } from '../routing/locations.ts';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { type PhoneNumberConfirmProps } from '../navigation/locations.ts';
 import { Routing } from '../routing/routing.ts';
 import {
   showAppDialogError,

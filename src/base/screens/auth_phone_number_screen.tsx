@@ -8,8 +8,8 @@ import type { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { phoneNumberConfirmLocation } from '../routing/locations.ts';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { phoneNumberConfirmLocation } from '../navigation/locations.ts';
 import {
   showAppDialogError,
   showAppDialogOk,

@@ -7,7 +7,7 @@ import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { Routing } from '../routing/routing.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';

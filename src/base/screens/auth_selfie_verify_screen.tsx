@@ -9,7 +9,7 @@ import type { AppState } from '../providers/app_state.ts';
 import { Backend } from '../providers/backend.ts';
 import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { Routing } from '../routing/routing.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {

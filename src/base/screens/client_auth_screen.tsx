@@ -7,8 +7,8 @@ import { AppState } from '../providers/app_state.ts';
 import { Backend, buildClientDescription } from '../providers/backend.ts';
 import { customerAuthData, type CustomerAuthData } from '../providers/backend_replies.ts';
 import { services } from '../providers/service_registry.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import { qrCodeContentFromToken } from '../utils/customer_token.ts';
 import {
   showAppDialogError,

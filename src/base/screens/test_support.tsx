@@ -29,13 +29,13 @@ import { Backend, BackendResponse } from '../providers/backend.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { AppPreferencesContext, AppStateContext, useObservableValue } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { Navigator, type QueryParams } from '../routing/navigator.ts';
+import { Navigator, type QueryParams } from '../navigation/navigator.ts';
 import {
   NavigatorView,
   type AppNavigator,
   type DialogView,
   type ScreenRoute,
-} from '../routing/navigator_view.tsx';
+} from '../navigation/navigator_view.tsx';
 import { appRoutes } from '../routing/route_table.tsx';
 import { frameRotation } from '../../imaging/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../../imaging/input_image.ts';

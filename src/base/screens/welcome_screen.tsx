@@ -8,8 +8,8 @@ import { useAppPreferences } from '../providers/hooks.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
 import { loginWithCode } from '../providers/login_code_flow.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import {
   showAppDialogError,
   showAppDialogLogin,

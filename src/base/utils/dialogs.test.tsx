@@ -7,7 +7,7 @@ import { AppConfig } from '../config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { services } from '../providers/service_registry.ts';
-import { Navigator } from '../routing/navigator.ts';
+import { Navigator } from '../navigation/navigator.ts';
 import {
   NavigatorView,
   useScreenContext,
@@ -15,7 +15,7 @@ import {
   type DialogView,
   type ScreenContext,
   type ScreenRoute,
-} from '../routing/navigator_view.tsx';
+} from '../navigation/navigator_view.tsx';
 import {
   modalBottomSheet,
   showAppDialogError,

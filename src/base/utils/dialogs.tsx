@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import type { AppNavigator, DialogView, ScreenContext } from '../routing/navigator_view.tsx';
-import type { DialogHandle, DialogOptions } from '../routing/navigator.ts';
+import type { AppNavigator, DialogView, ScreenContext } from '../navigation/navigator_view.tsx';
+import type { DialogHandle, DialogOptions } from '../navigation/navigator.ts';
 import { AppAlertDialog, type DialogAction } from '../widgets/dialogs/alert_dialog.tsx';
 import { BottomSheet } from '../widgets/dialogs/bottom_sheet.tsx';
 import { LoginDialog } from '../widgets/dialogs/login_dialog.tsx';

@@ -7,8 +7,8 @@ import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { BackendResponse } from '../providers/backend.ts';
-import { useScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import { useScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import {
   catalogue,
   deferred,

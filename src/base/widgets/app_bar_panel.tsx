@@ -5,7 +5,7 @@ import { packageInfo } from '../../platform/package_info.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { cssColor, type AppColors } from '../values/colors.ts';
 import { atoms, circle, safeAreaInset } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';

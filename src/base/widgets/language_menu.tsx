@@ -1,7 +1,7 @@
 // The language menu of the app bar: one entry per language, with its flag and its own name.
 import type { Language } from '../l10n/languages.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
 import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { cssColor } from '../values/colors.ts';
 import { circle } from '../values/layout.ts';

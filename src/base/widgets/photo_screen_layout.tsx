@@ -1,7 +1,7 @@
 // The frame of the photo screens (identity card and selfie): the camera on black under a veil
 // with a window, the info button, the round shutter and the progress veil while the photo is made.
 import type { InputImage } from '../../imaging/input_image.ts';
-import { useScreenContext } from '../routing/navigator_view.tsx';
+import { useScreenContext } from '../navigation/navigator_view.tsx';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { atoms, circle } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';

@@ -2,7 +2,7 @@
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { confirmAccountCancellation } from '../providers/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
 import { withCodeOnDemand } from '../utils/code_on_demand.ts';
 import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';

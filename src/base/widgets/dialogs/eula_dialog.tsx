@@ -1,4 +1,4 @@
-import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
+import { useScreenContext, type ScreenContext } from '../../navigation/navigator_view.tsx';
 import { showAppDialog } from '../../utils/dialogs.tsx';
 import { DocumentDialogLayout, DocumentView } from './document_view_dialog.tsx';
 

@@ -1,7 +1,7 @@
 // The dialogs of the photo screens: the instructions, and the alert that nothing has been
 // recognised yet.
 import { useId } from 'react';
-import type { ScreenContext } from '../../routing/navigator_view.tsx';
+import type { ScreenContext } from '../../navigation/navigator_view.tsx';
 import { showAppDialog } from '../../utils/dialogs.tsx';
 import { cssColor } from '../../values/colors.ts';
 import { atoms } from '../../values/layout.ts';
