@@ -15,7 +15,7 @@ import {
   type ScreenRoute,
 } from './navigation/navigator_view.tsx';
 import { AppLocation } from './navigation/locations.ts';
-import { appRoutes } from './routing/route_table.tsx';
+import { appRoutes } from './routes/route_table.tsx';
 import { navigatorDialogContext, showAppDialogOk } from './utils/dialogs.tsx';
 import { cssColor, type Argb } from './values/colors.ts';
 import { atoms } from './values/layout.ts';

@@ -19,7 +19,7 @@ import {
   type ScreenRoute,
 } from '../navigation/navigator_view.tsx';
 import { AppLocation, phoneNumberConfirmLocation } from '../navigation/locations.ts';
-import { appRoutes } from './route_table.tsx';
+import { appRoutes } from '../routes/route_table.tsx';
 import { Routing } from './routing.ts';
 
 /** A platform with only a key-value store; any other facility fails the test. */

@@ -36,7 +36,7 @@ import {
   type DialogView,
   type ScreenRoute,
 } from '../navigation/navigator_view.tsx';
-import { appRoutes } from '../routing/route_table.tsx';
+import { appRoutes } from '../routes/route_table.tsx';
 import { frameRotation } from '../../imaging/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../../imaging/input_image.ts';
 import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../../imaging/pixels.ts';
