@@ -58,7 +58,7 @@ const screenOf: readonly [location: string, load: () => Promise<Module>, name: s
 const firstModules: readonly [string, () => Promise<unknown>][] = [
   ['the route table', () => import('./route_table.tsx')],
   ['the locations', () => import('../navigation/locations.ts')],
-  ['the flow routing', () => import('../routing/routing.ts')],
+  ['the flow routing', () => import('../flows/routing.ts')],
   ['the navigator view', () => import('../navigation/navigator_view.tsx')],
   ...screenOf.map(([, load, name]): [string, () => Promise<unknown>] => [name, load]),
 ];

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { log } from '../../platform/log.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
-import { AccountCancellation } from '../providers/account_cancellation.ts';
+import { AccountCancellation } from '../flows/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import type { AppState } from '../providers/app_state.ts';
 import { Backend, type BackendResponse } from '../providers/backend.ts';
@@ -12,7 +12,7 @@ import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { idCardPhotoLocation } from '../navigation/locations.ts';
-import { Routing } from '../routing/routing.ts';
+import { Routing } from '../flows/routing.ts';
 import {
   AgeCalculator,
   MISSING_BIRTH_DATE_AGE_GROUP_FROM,

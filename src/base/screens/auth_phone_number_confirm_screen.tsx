@@ -9,7 +9,7 @@ import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { type PhoneNumberConfirmProps } from '../navigation/locations.ts';
-import { Routing } from '../routing/routing.ts';
+import { Routing } from '../flows/routing.ts';
 import {
   showAppDialogError,
   showAppDialogOk,

@@ -8,7 +8,7 @@ import type { AppPreferences } from '../providers/app_preferences.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
-import { Routing } from '../routing/routing.ts';
+import { Routing } from '../flows/routing.ts';
 import { showAppDialog } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';

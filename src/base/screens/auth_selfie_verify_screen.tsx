@@ -10,7 +10,7 @@ import { Backend } from '../providers/backend.ts';
 import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
-import { Routing } from '../routing/routing.ts';
+import { Routing } from '../flows/routing.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {
   showAppDialogError,

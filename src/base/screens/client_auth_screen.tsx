@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useId, useState } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
-import { AccountCancellation } from '../providers/account_cancellation.ts';
+import { AccountCancellation } from '../flows/account_cancellation.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend, buildClientDescription } from '../providers/backend.ts';

@@ -6,7 +6,7 @@ import type { ScreenBrightness } from '../../platform/screen_brightness.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppState } from '../providers/app_state.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
-import { loginWithCode } from '../providers/login_code_flow.ts';
+import { loginWithCode } from '../flows/login_code_flow.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { AppLocation } from '../navigation/locations.ts';

@@ -6,7 +6,7 @@ import { Backend } from '../providers/backend.ts';
 import { registeredIdentifier } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
-import { loginWithCode } from '../providers/login_code_flow.ts';
+import { loginWithCode } from '../flows/login_code_flow.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { AppLocation } from '../navigation/locations.ts';

@@ -1,9 +1,9 @@
 // The settings menu of the app bar: cancel the account, and read the terms.
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { confirmAccountCancellation } from '../providers/account_cancellation.ts';
+import { confirmAccountCancellation } from '../flows/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import type { ScreenContext } from '../navigation/navigator_view.tsx';
-import { withCodeOnDemand } from '../utils/code_on_demand.ts';
+import { withCodeOnDemand } from '../flows/code_on_demand.ts';
 import { modalBottomSheet } from '../utils/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';

@@ -11,9 +11,9 @@ import {
   showAppDialogServerError,
   withWaitDialog,
 } from '../utils/dialogs.tsx';
-import { AppState } from './app_state.ts';
-import { LoginCodeClient } from './login_code_client.ts';
-import { services } from './service_registry.ts';
+import { AppState } from '../providers/app_state.ts';
+import { LoginCodeClient } from '../providers/login_code_client.ts';
+import { services } from '../providers/service_registry.ts';
 
 /** The page to show "Login failed." over, after the service refused the code. */
 type OnRefusal =

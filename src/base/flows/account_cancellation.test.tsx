@@ -5,7 +5,7 @@ import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocation } from '../navigation/locations.ts';
 import { catalogue, deferred, failure, settle, showScreens, success } from '../screens/test_support.tsx';
 import { AccountCancellation } from './account_cancellation.ts';
-import type { BackendResponse } from './backend.ts';
+import type { BackendResponse } from '../providers/backend.ts';
 
 const en = catalogue('en');
 const registered = { currentLanguage: 'en', deviceId: 'd-1', customerId: 'c-1', isAuthCompleted: 'sms' };

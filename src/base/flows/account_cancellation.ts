@@ -16,9 +16,9 @@ import {
   withWaitDialog,
 } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
-import { AppPreferences } from './app_preferences.ts';
-import { Backend } from './backend.ts';
-import { services } from './service_registry.ts';
+import { AppPreferences } from '../providers/app_preferences.ts';
+import { Backend } from '../providers/backend.ts';
+import { services } from '../providers/service_registry.ts';
 
 /** How a cancellation ended. */
 type Outcome =
