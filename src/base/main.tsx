@@ -16,7 +16,7 @@ import {
 } from './navigation/navigator_view.tsx';
 import { AppLocation } from './navigation/locations.ts';
 import { appRoutes } from './routes/route_table.tsx';
-import { navigatorDialogContext, showAppDialogOk } from './utils/dialogs.tsx';
+import { navigatorDialogContext, showAppDialogOk } from './widgets/dialogs/dialogs.tsx';
 import { cssColor, type Argb } from './values/colors.ts';
 import { atoms } from './values/layout.ts';
 import { appFontFamily } from './values/styles.ts';

@@ -14,7 +14,7 @@ import {
   showAppDialogServerError,
   showAppDialogYesNo,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';

@@ -2,7 +2,7 @@
 import { log } from '../../platform/log.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { ScreenContext } from '../navigation/navigator_view.tsx';
-import { showAppDialogServerError } from '../utils/dialogs.tsx';
+import { showAppDialogServerError } from '../widgets/dialogs/dialogs.tsx';
 
 /**
  * Fetches a module with `load` and hands it to `run`. When the module cannot be fetched (the

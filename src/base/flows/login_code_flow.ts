@@ -10,7 +10,7 @@ import {
   showAppDialogOk,
   showAppDialogServerError,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { LoginCodeClient } from '../providers/login_code_client.ts';
 import { services } from '../providers/service_registry.ts';

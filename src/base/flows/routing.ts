@@ -1,7 +1,7 @@
 import { AuthType } from '../enums/auth_type.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
-import { showAppDialogYesNo } from '../utils/dialogs.tsx';
+import { showAppDialogYesNo } from '../widgets/dialogs/dialogs.tsx';
 import { AppLocation } from '../navigation/locations.ts';
 import type { ScreenContext } from '../navigation/navigator_view.tsx';
 

@@ -11,7 +11,7 @@ import { BankIdClient } from '../providers/bank_id_client.ts';
 import { services } from '../providers/service_registry.ts';
 import { AppLocation } from '../navigation/locations.ts';
 import { settings } from '../settings.ts';
-import { applicationErrorTitle, unknownErrorContent } from '../utils/dialogs.tsx';
+import { applicationErrorTitle, unknownErrorContent } from '../widgets/dialogs/dialogs.tsx';
 import { AuthBankIdScreen } from './auth_bank_id_screen.tsx';
 import {
   catalogue,

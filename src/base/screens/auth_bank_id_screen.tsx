@@ -17,7 +17,11 @@ import {
   MISSING_BIRTH_DATE_AGE_GROUP_TO,
   MISSING_BIRTH_DATE_CORRECTION,
 } from '../utils/age_calculator.ts';
-import { showAppDialogError, showAppDialogOk, showAppDialogServerError } from '../utils/dialogs.tsx';
+import {
+  showAppDialogError,
+  showAppDialogOk,
+  showAppDialogServerError,
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { cssColor } from '../values/colors.ts';

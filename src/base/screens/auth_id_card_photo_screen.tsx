@@ -13,7 +13,7 @@ import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { services } from '../providers/service_registry.ts';
 import type { ScreenContext } from '../navigation/navigator_view.tsx';
 import { idCardVerifyLocation, type IdCardSideProps } from '../navigation/locations.ts';
-import { showAppDialogError } from '../utils/dialogs.tsx';
+import { showAppDialogError } from '../widgets/dialogs/dialogs.tsx';
 import { errorText, logErrorWithStack } from '../utils/error_text.ts';
 import { ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO, ImageUtils, rectToBox } from '../utils/image_utils.ts';
 import type { Rect } from '../../imaging/geometry.ts';

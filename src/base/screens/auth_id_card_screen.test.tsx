@@ -6,7 +6,7 @@ import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocation } from '../navigation/locations.ts';
 import { settings } from '../settings.ts';
 import { AgeCalculator } from '../utils/age_calculator.ts';
-import { applicationErrorTitle } from '../utils/dialogs.tsx';
+import { applicationErrorTitle } from '../widgets/dialogs/dialogs.tsx';
 import { AuthIdCardScreen } from './auth_id_card_screen.tsx';
 import type { BackendResponse } from '../providers/backend.ts';
 import {

@@ -16,7 +16,7 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';

@@ -9,7 +9,7 @@ import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { Routing } from '../flows/routing.ts';
-import { showAppDialog } from '../utils/dialogs.tsx';
+import { showAppDialog } from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';

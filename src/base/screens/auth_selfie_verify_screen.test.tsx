@@ -5,7 +5,7 @@ import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocation } from '../navigation/locations.ts';
 import { settings } from '../settings.ts';
-import { applicationErrorTitle } from '../utils/dialogs.tsx';
+import { applicationErrorTitle } from '../widgets/dialogs/dialogs.tsx';
 import { AuthSelfieVerifyScreen } from './auth_selfie_verify_screen.tsx';
 import { catalogue, failure, settle, showScreens, success } from './test_support.tsx';
 

@@ -14,7 +14,7 @@ import {
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { atoms } from '../values/layout.ts';

@@ -10,7 +10,7 @@ import { loginWithCode } from '../flows/login_code_flow.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 import { AppLocation } from '../navigation/locations.ts';
-import { showAppDialog } from '../utils/dialogs.tsx';
+import { showAppDialog } from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { cssColor, type Argb } from '../values/colors.ts';
 import { atoms } from '../values/layout.ts';

@@ -4,7 +4,7 @@ import { confirmAccountCancellation } from '../flows/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import type { ScreenContext } from '../navigation/navigator_view.tsx';
 import { withCodeOnDemand } from '../flows/code_on_demand.ts';
-import { modalBottomSheet } from '../utils/dialogs.tsx';
+import { modalBottomSheet } from './dialogs/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';
 import { MaterialIcon } from './material_icon.tsx';

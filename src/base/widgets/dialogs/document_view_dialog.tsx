@@ -3,7 +3,7 @@ import { log } from '../../../platform/log.ts';
 import { getPlatform } from '../../../platform/platform.ts';
 import { AppLocalizations, canonicalLanguageCode } from '../../l10n/app_localizations.ts';
 import { useScreenContext, type ScreenContext } from '../../navigation/navigator_view.tsx';
-import { showAppDialog } from '../../utils/dialogs.tsx';
+import { showAppDialog } from './dialogs.tsx';
 import { cssColor } from '../../values/colors.ts';
 import { atoms, safeAreaInset } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';

@@ -2,7 +2,7 @@
 // recognised yet.
 import { useId } from 'react';
 import type { ScreenContext } from '../../navigation/navigator_view.tsx';
-import { showAppDialog } from '../../utils/dialogs.tsx';
+import { showAppDialog } from './dialogs.tsx';
 import { cssColor } from '../../values/colors.ts';
 import { atoms } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
