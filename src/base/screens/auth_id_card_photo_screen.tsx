@@ -20,7 +20,7 @@ import type { Rect } from '../../imaging/geometry.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
-import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
+import { PhotoScreenLayout, type PhotoView } from '../frame/photo_screen_layout.tsx';
 import { platformRecognizers, type PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 import { useScreenState } from '../widgets/use_screen_state.ts';
 

@@ -29,12 +29,12 @@ import {
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppImageButton } from '../widgets/app_image_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
 import { useJpegUrl } from '../widgets/use_jpeg_url.ts';
 

@@ -22,7 +22,7 @@ import type { Face } from '../../imaging/recognized_text.ts';
 import { platformRecognizers, type PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 import { localTimestamp } from '../utils/local_time.ts';
 import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
-import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
+import { PhotoScreenLayout, type PhotoView } from '../frame/photo_screen_layout.tsx';
 import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The selfie window's width as a share of the screen width: the frame's 10 % margins on each side. */

@@ -9,13 +9,13 @@ import { AppLocation } from '../navigation/locations.ts';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
 import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
 
 const ABOUT_DOCUMENT = 'assets/docs/about.html';

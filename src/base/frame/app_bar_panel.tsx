@@ -10,11 +10,11 @@ import { cssColor, type AppColors } from '../values/colors.ts';
 import { atoms, circle, safeAreaInset } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { languageFlags, languageNames, showLanguageMenu } from './language_menu.tsx';
-import { MaterialIcon } from './material_icon.tsx';
-import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
+import { MaterialIcon } from '../widgets/material_icon.tsx';
+import { useScreenMetrics, type ScreenMetrics } from '../widgets/screen_size.ts';
 import { settingsMenuLabel, showSettingsMenu } from './settings_menu.tsx';
-import { SnackbarScope, useSnackbarMessenger, type SnackbarMessenger } from './snackbar.tsx';
-import { SvgImage } from './svg_image.tsx';
+import { SnackbarScope, useSnackbarMessenger, type SnackbarMessenger } from '../widgets/snackbar.tsx';
+import { SvgImage } from '../widgets/svg_image.tsx';
 
 const arrowAsset = 'packages/base/assets/images/ic_arrow_down.svg';
 const logoAsset = 'assets/images/logo.svg';

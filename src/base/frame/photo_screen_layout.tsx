@@ -6,9 +6,9 @@ import { cssColor, type Argb } from '../values/colors.ts';
 import { atoms, circle } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from './app_bar_panel.tsx';
-import { CameraView, type CameraFacing } from './camera_view.tsx';
-import { CircularProgress } from './circular_progress.tsx';
-import { MaterialIcon } from './material_icon.tsx';
+import { CameraView, type CameraFacing } from '../widgets/camera_view.tsx';
+import { CircularProgress } from '../widgets/circular_progress.tsx';
+import { MaterialIcon } from '../widgets/material_icon.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';
 
 /** The shutter while the frame shows what is asked for. */

@@ -21,7 +21,7 @@ import {
 import { cssColor } from '../values/colors.ts';
 import { AppBarPanel2, calculatePanelHeight } from './app_bar_panel.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';
-import { assetUrl } from './svg_image.tsx';
+import { assetUrl } from '../widgets/svg_image.tsx';
 
 const colors = TessaroConfig.instance.colors;
 const en = catalogue('en');
