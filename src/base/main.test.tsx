@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { memoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { TessaroConfig } from '../product/tessaro_config.ts';
-import { AppConfig } from './config.ts';
+import { AppConfig } from './config/config.ts';
 import { AppBase, appRouter } from './main.tsx';
 import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';

@@ -17,7 +17,7 @@ import {
 import { AppLocation } from './navigation/locations.ts';
 import { appRoutes } from './routes/route_table.tsx';
 import { navigatorDialogContext, showAppDialogOk } from './widgets/dialogs/dialogs.tsx';
-import { cssColor, type Argb } from './values/colors.ts';
+import { cssColor, type Argb } from './config/colors.ts';
 import { atoms } from './values/layout.ts';
 import { appFontFamily } from './values/styles.ts';
 import { AppColorsContext, backgroundGradient, configuredColors } from './values/theme.ts';

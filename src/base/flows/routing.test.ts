@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { setPlatform, type Platform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AuthType } from '../enums/auth_type.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';

@@ -18,7 +18,7 @@ import {
   success,
   type ScreenHarness,
 } from '../screens/test_support.tsx';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { AppBarPanel2, calculatePanelHeight } from './app_bar_panel.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';
 import { assetUrl } from '../widgets/svg_image.tsx';

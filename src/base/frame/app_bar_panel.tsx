@@ -6,7 +6,7 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { useObservable } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
 import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
-import { cssColor, type AppColors } from '../values/colors.ts';
+import { cssColor, type AppColors } from '../config/colors.ts';
 import { atoms, circle, safeAreaInset } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { languageFlags, languageNames, showLanguageMenu } from './language_menu.tsx';

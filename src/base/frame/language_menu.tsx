@@ -3,7 +3,7 @@ import type { Language } from '../l10n/languages.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import type { ScreenContext } from '../navigation/navigator_view.tsx';
 import { modalBottomSheet } from '../widgets/dialogs/dialogs.tsx';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { circle } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';

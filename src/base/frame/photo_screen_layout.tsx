@@ -2,7 +2,7 @@
 // with a window, the info button, the round shutter and the progress veil while the photo is made.
 import type { InputImage } from '../../imaging/input_image.ts';
 import { useScreenContext } from '../navigation/navigator_view.tsx';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { cssColor, type Argb } from '../config/colors.ts';
 import { atoms, circle } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from './app_bar_panel.tsx';

@@ -6,7 +6,7 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { L10nContext } from '../l10n/extensions.ts';
 import { services } from '../providers/service_registry.ts';

@@ -24,7 +24,7 @@ import {
 } from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import type { JsonObject } from '../utils/json.ts';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { atoms } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { CircularProgress } from '../widgets/circular_progress.tsx';

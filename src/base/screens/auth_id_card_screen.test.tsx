@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload_decryptor.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocation } from '../navigation/locations.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../config/settings.ts';
 import { AgeCalculator } from '../utils/age_calculator.ts';
 import { applicationErrorTitle } from '../widgets/dialogs/dialogs.tsx';
 import { AuthIdCardScreen } from './auth_id_card_screen.tsx';

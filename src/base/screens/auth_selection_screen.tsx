@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { log } from '../../platform/log.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AuthType } from '../enums/auth_type.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/extensions.ts';

@@ -16,7 +16,7 @@ import {
   showAppDialogServerError,
 } from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { cssColor, type Argb } from '../config/colors.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';

@@ -6,7 +6,7 @@ import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/ht
 import { MemoryScreenBrightness } from '../../platform/screen_brightness.ts';
 import { MemoryViewport } from '../../platform/viewport.ts';
 import { AppLocation } from '../navigation/locations.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../config/settings.ts';
 import { QRCodeScreen, qrBoxSide, qrCodeOf } from './qr_code_screen.tsx';
 import { catalogue, deferred, settle, showScreens } from './test_support.tsx';
 

@@ -12,7 +12,7 @@ import { useScreenContext, type ScreenContext } from '../navigation/navigator_vi
 import { AppLocation } from '../navigation/locations.ts';
 import { showAppDialog } from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { cssColor, type Argb } from '../config/colors.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';

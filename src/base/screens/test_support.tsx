@@ -18,7 +18,7 @@ import { setPlatform } from '../../platform/platform.ts';
 import type { TextRecognitionOptions, TextRecognizer } from '../../platform/text_recognizer.ts';
 import type { MemoryViewport } from '../../platform/viewport.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import type { AuthType } from '../enums/auth_type.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -41,7 +41,7 @@ import { frameRotation } from '../../imaging/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../../imaging/input_image.ts';
 import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../../imaging/pixels.ts';
 import type { Face, RecognizedText, TextBlock } from '../../imaging/recognized_text.ts';
-import type { AppColors } from '../values/colors.ts';
+import type { AppColors } from '../config/colors.ts';
 import { AppColorsContext } from '../values/theme.ts';
 import type { PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TessaroConfig } from '../../../product/tessaro_config.ts';
-import { AppConfig } from '../../config.ts';
+import { AppConfig } from '../../config/config.ts';
 import { BackendErrorCode } from '../../enums/backend_error_code.ts';
 import { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { services } from '../../providers/service_registry.ts';

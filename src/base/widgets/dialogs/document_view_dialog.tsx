@@ -4,7 +4,7 @@ import { getPlatform } from '../../../platform/platform.ts';
 import { AppLocalizations, canonicalLanguageCode } from '../../l10n/app_localizations.ts';
 import { useScreenContext, type ScreenContext } from '../../navigation/navigator_view.tsx';
 import { showAppDialog } from './dialogs.tsx';
-import { cssColor } from '../../values/colors.ts';
+import { cssColor } from '../../config/colors.ts';
 import { atoms, safeAreaInset } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
 import { useAppColors } from '../../values/theme.ts';

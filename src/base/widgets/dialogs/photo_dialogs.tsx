@@ -3,7 +3,7 @@
 import { useId } from 'react';
 import type { ScreenContext } from '../../navigation/navigator_view.tsx';
 import { showAppDialog } from './dialogs.tsx';
-import { cssColor } from '../../values/colors.ts';
+import { cssColor } from '../../config/colors.ts';
 import { atoms } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
 import { useAppColors } from '../../values/theme.ts';
