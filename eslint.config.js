@@ -79,6 +79,35 @@ const nodeModules = builtinModules
   .filter((name) => !name.startsWith('_'))
   .map((name) => ({ name, message: boundaryMessage }));
 
+/**
+ * The folders of src/base/ from the top down (see docs/architecture.md): each may import only
+ * from those after it.
+ */
+const applicationLayers = [
+  'main.tsx',
+  'routes',
+  'screens',
+  'frame',
+  'flows',
+  'widgets',
+  'navigation',
+  'values',
+  'providers',
+  'utils',
+  'l10n',
+  'config',
+  'enums',
+];
+
+const layerPath = (layer) => `./src/base/${layer}`;
+
+/** One zone per layer: nothing above it may be imported from it. */
+const applicationLayerZones = applicationLayers.slice(1).map((layer, index) => ({
+  target: layerPath(layer),
+  from: applicationLayers.slice(0, index + 1).map(layerPath),
+  message: `src/base/${layer} sits below these folders; move the shared code down instead.`,
+}));
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'sandbox/data', 'test-results', 'playwright-report', 'android'] },
   js.configs.recommended,
@@ -106,6 +135,14 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    // The application's folders, from the top down: a module imports only from folders below its
+    // own. A file at the top of src/base/ counts as a folder of its own.
+    files: ['src/base/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/base/screens/test_support.tsx'],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: applicationLayerZones }] },
   },
   {
     // Application code, apart from the entry point. Its tests are left out: they run in jsdom or

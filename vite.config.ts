@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
-import { BACKEND_CERT_ASSET } from './src/base/settings.ts';
+import { BACKEND_CERT_ASSET } from './src/base/config/settings.ts';
 import {
   BUILD_RECORD_FILE,
   DEFAULT_PRODUCT,

@@ -2,7 +2,7 @@
 // a short card text, where the key agreement dominates, and a 500 KB photograph.
 import { randomBytes } from 'node:crypto';
 import { decryptPayload, generateBackendKeyPair } from '../sandbox/payload_decryptor.ts';
-import { settings } from '../src/base/settings.ts';
+import { settings } from '../src/base/config/settings.ts';
 import { AppEncryptor } from '../src/base/utils/app_encryptor.ts';
 import { describeTimes, timeRuns } from './stats.ts';
 

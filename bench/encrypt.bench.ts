@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
 import { generateBackendKeyPair } from '../sandbox/payload_decryptor.ts';
-import { settings } from '../src/base/settings.ts';
+import { settings } from '../src/base/config/settings.ts';
 import { AppEncryptor } from '../src/base/utils/app_encryptor.ts';
 import type { EncryptBenchPage } from './encrypt_harness.ts';
 import { describeTimes, median, timeRuns } from './stats.ts';

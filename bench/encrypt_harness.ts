@@ -1,6 +1,6 @@
 // The page of the encryption benchmark: the application's own encryptor and idle scheduling,
 // in the browser, driven from Node by bench/encrypt.bench.ts.
-import { settings } from '../src/base/settings.ts';
+import { settings } from '../src/base/config/settings.ts';
 import { AppEncryptor, encodeBase64, encodeBase64Portable } from '../src/base/utils/app_encryptor.ts';
 import { runWhenIdle } from '../src/platform/idle.ts';
 import { timeRuns } from './stats.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { settings } from '../src/base/settings.ts';
+import { settings } from '../src/base/config/settings.ts';
 import { TRACE_LIFETIME_MS } from './bank_profiles.ts';
 import {
   encryptText,

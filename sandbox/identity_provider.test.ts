@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sandboxSettings } from '../src/base/settings.ts';
+import { sandboxSettings } from '../src/base/config/settings.ts';
 import { REDIRECT_URI, TEST_IDENTITIES, TOKEN_LIFETIME_S } from './identity_provider.ts';
 import { request, startTestSandbox, type RawReply, type TestSandbox } from './test_support.ts';
 

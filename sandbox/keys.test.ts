@@ -2,7 +2,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../src/base/settings.ts';
+import { settings } from '../src/base/config/settings.ts';
 import { AppEncryptor } from '../src/base/utils/app_encryptor.ts';
 import { DATA_FILES, ensureSandboxKeys } from './keys.ts';
 import { decryptPayload } from './payload_decryptor.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settings } from '../src/base/settings.ts';
+import { settings } from '../src/base/config/settings.ts';
 import { AppEncryptor } from '../src/base/utils/app_encryptor.ts';
 import { decryptPayload, generateBackendKeyPair } from './payload_decryptor.ts';
 

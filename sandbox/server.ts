@@ -24,7 +24,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { DEFAULT_PRODUCT, readBuildRecord } from '../scripts/deployment_settings.ts';
 import { AuthType } from '../src/base/enums/auth_type.ts';
-import { sandboxSettings } from '../src/base/settings.ts';
+import { sandboxSettings } from '../src/base/config/settings.ts';
 import { productConfigNamed } from '../src/product/product_config.ts';
 import { BackendApi, OPERATION_PATHS, PHOTO_OPERATION_PATHS } from './api.ts';
 import { SandboxConsole } from './console.ts';

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { portFromEnv, sandboxDataDir, sandboxHttpPort } from '../scripts/deployment_settings.ts';
-import { sandboxSettings } from '../src/base/settings.ts';
+import { sandboxSettings } from '../src/base/config/settings.ts';
 import { BuildError, buildApplication, staleBuildReason } from './build_app.ts';
 import { DATA_FILES, ensureSandboxKeys } from './keys.ts';
 import { DEFAULT_HTTPS_PORT, startSandbox, type RunningSandbox } from './server.ts';

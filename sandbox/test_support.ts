@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
-import { sandboxSettings, settings } from '../src/base/settings.ts';
+import { sandboxSettings, settings } from '../src/base/config/settings.ts';
 import { AppEncryptor } from '../src/base/utils/app_encryptor.ts';
 import { REDIRECT_URI } from './identity_provider.ts';
 import { startSandbox, type RunningSandbox, type SandboxOptions } from './server.ts';

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sandboxSettings, type DeploymentSettings } from '../src/base/settings.ts';
+import { sandboxSettings, type DeploymentSettings } from '../src/base/config/settings.ts';
 import { SettingsError } from './deployment_settings.ts';
 import {
   networkSecurityConfigXml,

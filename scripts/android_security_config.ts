@@ -5,7 +5,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DeploymentSettings } from '../src/base/settings.ts';
+import type { DeploymentSettings } from '../src/base/config/settings.ts';
 import { pinnedHostsOf } from '../src/platform/android/pinned_hosts.ts';
 import { resolveDeploymentSettings, SettingsError } from './deployment_settings.ts';
 

@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DeploymentSettings } from '../src/base/settings.ts';
-import { sandboxSettings } from '../src/base/settings.ts';
+import type { DeploymentSettings } from '../src/base/config/settings.ts';
+import { sandboxSettings } from '../src/base/config/settings.ts';
 
 /** The sandbox's data folder when SANDBOX_DATA_DIR is not set. */
 export const DEFAULT_SANDBOX_DATA_DIR = path.resolve(import.meta.dirname, '..', 'sandbox', 'data');

@@ -7,17 +7,17 @@ import { AppState } from './providers/app_state.ts';
 import { AppPreferencesContext, AppStateContext, useObservableValue } from './providers/hooks.ts';
 import { IdentityRenewal } from './providers/identity_renewal.ts';
 import { services } from './providers/service_registry.ts';
-import { Navigator } from './routing/navigator.ts';
+import { Navigator } from './navigation/navigator.ts';
 import {
   NavigatorView,
   type AppNavigator,
   type DialogView,
   type ScreenRoute,
-} from './routing/navigator_view.tsx';
-import { AppLocation } from './routing/locations.ts';
-import { appRoutes } from './routing/route_table.tsx';
-import { navigatorDialogContext, showAppDialogOk } from './utils/dialogs.tsx';
-import { cssColor, type Argb } from './values/colors.ts';
+} from './navigation/navigator_view.tsx';
+import { AppLocation } from './navigation/locations.ts';
+import { appRoutes } from './routes/route_table.tsx';
+import { navigatorDialogContext, showAppDialogOk } from './widgets/dialogs/dialogs.tsx';
+import { cssColor, type Argb } from './config/colors.ts';
 import { atoms } from './values/layout.ts';
 import { appFontFamily } from './values/styles.ts';
 import { AppColorsContext, backgroundGradient, configuredColors } from './values/theme.ts';

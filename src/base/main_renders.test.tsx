@@ -8,14 +8,14 @@ import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { memoryPlatform } from '../platform/memory_platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { TessaroConfig } from '../product/tessaro_config.ts';
-import { AppConfig } from './config.ts';
+import { AppConfig } from './config/config.ts';
 import { AuthType } from './enums/auth_type.ts';
 import { AppBase, appRouter } from './main.tsx';
 import { AppPreferences } from './providers/app_preferences.ts';
 import { AppState } from './providers/app_state.ts';
 import { Backend } from './providers/backend.ts';
 import { services } from './providers/service_registry.ts';
-import { AppLocation } from './routing/locations.ts';
+import { AppLocation } from './navigation/locations.ts';
 import { FakeBackend } from './screens/test_support.tsx';
 
 const probe = vi.hoisted(() => {

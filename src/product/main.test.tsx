@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../base/settings.ts';
+import { settings } from '../base/config/settings.ts';
 
 const steps = vi.hoisted(() => {
   const steps = {

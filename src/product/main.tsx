@@ -4,7 +4,7 @@ import { Component, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppBase } from '../base/main.tsx';
 import { dependencyInjectionInit } from '../base/providers/dependency_injection.ts';
-import { settings } from '../base/settings.ts';
+import { settings } from '../base/config/settings.ts';
 import { loadEncryptor } from '../base/utils/load_encryptor.ts';
 import { errorText } from '../base/utils/error_text.ts';
 import { isAndroidApp } from '../platform/android/is_android_app.ts';

@@ -1,5 +1,5 @@
 // Which product this build is: chosen at build time from TESSARO_PRODUCT (see the README).
-import type { AppConfig } from '../base/config.ts';
+import type { AppConfig } from '../base/config/config.ts';
 import { TessaroBankIdConfig } from './tessaro_bank_id_config.ts';
 import { TessaroConfig } from './tessaro_config.ts';
 

@@ -1,6 +1,6 @@
-import { AppConfig } from '../base/config.ts';
+import { AppConfig } from '../base/config/config.ts';
 import { AuthType } from '../base/enums/auth_type.ts';
-import { AppColors, type Argb } from '../base/values/colors.ts';
+import { AppColors, type Argb } from '../base/config/colors.ts';
 
 /** Tessaro's colour set. */
 export class TessaroColors extends AppColors {

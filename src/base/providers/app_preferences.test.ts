@@ -4,7 +4,7 @@ import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { TessaroBankIdConfig } from '../../product/tessaro_bank_id_config.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AppPreferences } from './app_preferences.ts';
 
 function usingStore(store: MemoryKeyValueStore): void {

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/key_value_store.ts';
 import { getPlatform } from '../../platform/platform.ts';
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from '../config/config.ts';
 import { type AuthType, authTypeValues } from '../enums/auth_type.ts';
 import { Language, languageValues } from '../l10n/languages.ts';
 import { byName } from '../utils/extensions.ts';

@@ -23,9 +23,9 @@ import { nodePlatform } from '../../platform/node/node_platform.ts';
 import { packageInfo } from '../../platform/package_info.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { BACKEND_CERT_ASSET, settings } from '../settings.ts';
+import { BACKEND_CERT_ASSET, settings } from '../config/settings.ts';
 import {
   Backend,
   BackendResponse,

@@ -3,9 +3,9 @@
 import { HttpFailure, type HttpClient } from '../../platform/http_client.ts';
 import { log } from '../../platform/log.ts';
 import { packageInfo } from '../../platform/package_info.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { BackendErrorCode, backendErrorCodeValues } from '../enums/backend_error_code.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../config/settings.ts';
 import { errorText } from '../utils/error_text.ts';
 import { byName } from '../utils/extensions.ts';
 import { isJsonObject, jsonTypeOf, type JsonObject } from '../utils/json.ts';

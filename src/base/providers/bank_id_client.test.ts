@@ -17,7 +17,7 @@ import { NodeHttpsClient } from '../../platform/node/node_https_client.ts';
 import { MemoryUrlLauncher, type UrlLauncher } from '../../platform/url_launcher.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../config/settings.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { BankIdClient, parseLinkFragment, profileBirthDate } from './bank_id_client.ts';
 

@@ -1,6 +1,6 @@
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from '../config/config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../config/settings.ts';
 import { errorText } from '../utils/error_text.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
 import { localMidnight } from '../utils/local_time.ts';

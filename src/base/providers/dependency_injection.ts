@@ -1,4 +1,4 @@
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { AppState } from './app_state.ts';
 import { Backend } from './backend.ts';

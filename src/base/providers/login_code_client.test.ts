@@ -6,7 +6,7 @@ import {
   type HttpRequest,
 } from '../../platform/http_client.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { BACKEND_TIMEOUT_MS } from './backend.ts';
 import { LoginCodeClient, loginCodeAddress, type LoginCodeResult } from './login_code_client.ts';

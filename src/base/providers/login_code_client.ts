@@ -2,8 +2,8 @@
 // The request has the backend channel's time-out, and its failures are classified as the
 // channel classifies its own, so a service that never answers ends like a backend that never does.
 import { log } from '../../platform/log.ts';
-import { AppConfig } from '../config.ts';
-import { settings } from '../settings.ts';
+import { AppConfig } from '../config/config.ts';
+import { settings } from '../config/settings.ts';
 import {
   BACKEND_TIMEOUT_MS,
   decodeReplyText,

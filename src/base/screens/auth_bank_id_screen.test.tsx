@@ -9,9 +9,9 @@ import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { BackendResponse } from '../providers/backend.ts';
 import { BankIdClient } from '../providers/bank_id_client.ts';
 import { services } from '../providers/service_registry.ts';
-import { AppLocation } from '../routing/locations.ts';
-import { settings } from '../settings.ts';
-import { applicationErrorTitle, unknownErrorContent } from '../utils/dialogs.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import { settings } from '../config/settings.ts';
+import { applicationErrorTitle, unknownErrorContent } from '../widgets/dialogs/dialogs.tsx';
 import { AuthBankIdScreen } from './auth_bank_id_screen.tsx';
 import {
   catalogue,

@@ -9,18 +9,22 @@ import { AppPreferences } from '../providers/app_preferences.ts';
 import { Backend } from '../providers/backend.ts';
 import { BankIdClient, parseLinkFragment, profileBirthDate } from '../providers/bank_id_client.ts';
 import { services } from '../providers/service_registry.ts';
-import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import type { AppNavigator, ScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import {
   AgeCalculator,
   MISSING_BIRTH_DATE_AGE_GROUP_FROM,
   MISSING_BIRTH_DATE_AGE_GROUP_TO,
   MISSING_BIRTH_DATE_CORRECTION,
 } from '../utils/age_calculator.ts';
-import { showAppDialogError, showAppDialogOk, showAppDialogServerError } from '../utils/dialogs.tsx';
+import {
+  showAppDialogError,
+  showAppDialogOk,
+  showAppDialogServerError,
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import type { JsonObject } from '../utils/json.ts';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { atoms } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { CircularProgress } from '../widgets/circular_progress.tsx';

@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
-import { AppLocation, idCardPhotoLocation, idCardVerifyLocation, isFrontFrom } from '../routing/locations.ts';
+import {
+  AppLocation,
+  idCardPhotoLocation,
+  idCardVerifyLocation,
+  isFrontFrom,
+} from '../navigation/locations.ts';
 import { ImageUtils } from '../utils/image_utils.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { plainText } from '../l10n/styled_text.ts';

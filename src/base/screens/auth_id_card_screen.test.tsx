@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload_decryptor.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/locations.ts';
-import { settings } from '../settings.ts';
+import { AppLocation } from '../navigation/locations.ts';
+import { settings } from '../config/settings.ts';
 import { AgeCalculator } from '../utils/age_calculator.ts';
-import { applicationErrorTitle } from '../utils/dialogs.tsx';
+import { applicationErrorTitle } from '../widgets/dialogs/dialogs.tsx';
 import { AuthIdCardScreen } from './auth_id_card_screen.tsx';
 import type { BackendResponse } from '../providers/backend.ts';
 import {

@@ -4,15 +4,15 @@ import { useRef, useState } from 'react';
 import { log } from '../../platform/log.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
-import { AccountCancellation } from '../providers/account_cancellation.ts';
+import { AccountCancellation } from '../flows/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import type { AppState } from '../providers/app_state.ts';
 import { Backend, type BackendResponse } from '../providers/backend.ts';
 import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { idCardPhotoLocation } from '../routing/locations.ts';
-import { Routing } from '../routing/routing.ts';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { idCardPhotoLocation } from '../navigation/locations.ts';
+import { Routing } from '../flows/routing.ts';
 import {
   AgeCalculator,
   MISSING_BIRTH_DATE_AGE_GROUP_FROM,
@@ -25,16 +25,16 @@ import {
   showAppDialogRegistrationError,
   showAppDialogServerError,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppImageButton } from '../widgets/app_image_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
 import { useJpegUrl } from '../widgets/use_jpeg_url.ts';
 

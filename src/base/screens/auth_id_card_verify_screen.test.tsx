@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeLocation } from '../routing/navigator.ts';
-import { AppLocation, idCardVerifyLocation, isFrontFrom } from '../routing/locations.ts';
+import { composeLocation } from '../navigation/navigator.ts';
+import { AppLocation, idCardVerifyLocation, isFrontFrom } from '../navigation/locations.ts';
 import { AuthIdCardVerifyScreen } from './auth_id_card_verify_screen.tsx';
 import { catalogue, settle, showScreens } from './test_support.tsx';
 

@@ -6,17 +6,17 @@ import { useL10n } from '../l10n/extensions.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation, type IdCardSideProps } from '../routing/locations.ts';
+import { useScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation, type IdCardSideProps } from '../navigation/locations.ts';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { ReviewedPhoto } from '../widgets/reviewed_photo.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 import { StyledText } from '../widgets/styled_text.tsx';
 
 /** Asks whether the photo of one card side is complete and legible. */

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation, numberFrom, phoneNumberConfirmLocation } from '../routing/locations.ts';
+import { AppLocation, numberFrom, phoneNumberConfirmLocation } from '../navigation/locations.ts';
 import { AuthPhoneNumberConfirmScreen } from './auth_phone_number_confirm_screen.tsx';
 import { catalogue, failure, settle, showScreens, success, type PlannedReply } from './test_support.tsx';
 

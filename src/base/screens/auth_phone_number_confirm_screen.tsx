@@ -7,26 +7,26 @@ import { Backend } from '../providers/backend.ts';
 import { isPhoneVerified } from '../providers/backend_replies.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { type PhoneNumberConfirmProps } from '../routing/locations.ts';
-import { Routing } from '../routing/routing.ts';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { type PhoneNumberConfirmProps } from '../navigation/locations.ts';
+import { Routing } from '../flows/routing.ts';
 import {
   showAppDialogError,
   showAppDialogOk,
   showAppDialogRegistrationError,
   showAppDialogServerError,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 import { textFieldStyle } from '../widgets/text_field.ts';
 
 /** "####": at most four digits ("0" stands for one digit). */

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthType } from '../enums/auth_type.ts';
-import { AppLocation } from '../routing/locations.ts';
+import { AppLocation } from '../navigation/locations.ts';
 import { AuthSelectionScreen } from './auth_selection_screen.tsx';
 import { catalogue, settle, showScreens } from './test_support.tsx';
 

@@ -1,20 +1,20 @@
 import { useState } from 'react';
 import { log } from '../../platform/log.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AuthType } from '../enums/auth_type.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
 import { useAppPreferences } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { Routing } from '../routing/routing.ts';
-import { showAppDialog } from '../utils/dialogs.tsx';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { Routing } from '../flows/routing.ts';
+import { showAppDialog } from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { AppAlertDialog } from '../widgets/dialogs/alert_dialog.tsx';
@@ -22,7 +22,7 @@ import { showDocumentViewDialog } from '../widgets/dialogs/document_view_dialog.
 import { gap } from '../widgets/gap.tsx';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 
 /** The terms and conditions that must be accepted once before the first authentication. */
 const EULA_DOCUMENT = 'assets/docs/eula.html';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraImage, MemoryCameraController } from '../../platform/camera.ts';
 import { decodeJpeg, type PixelImage } from '../../platform/image_codec.ts';
-import { AppLocation } from '../routing/locations.ts';
+import { AppLocation } from '../navigation/locations.ts';
 import type { InputImage } from '../../imaging/input_image.ts';
 import type { Face, RecognizedText } from '../../imaging/recognized_text.ts';
 import { fittingFace, selfieRect, AuthSelfiePhotoScreen } from './auth_selfie_photo_screen.tsx';

@@ -11,9 +11,9 @@ import type { TextRecognizer } from '../../platform/text_recognizer.ts';
 import { AppState } from '../providers/app_state.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { services } from '../providers/service_registry.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
-import { showAppDialogError } from '../utils/dialogs.tsx';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import { showAppDialogError } from '../widgets/dialogs/dialogs.tsx';
 import { errorText, logErrorWithStack } from '../utils/error_text.ts';
 import type { Rect } from '../../imaging/geometry.ts';
 import { ImageUtils, rectToBox, SELFIE_ASPECT_RATIO, SELFIE_MARGIN_RATIO } from '../utils/image_utils.ts';
@@ -22,7 +22,7 @@ import type { Face } from '../../imaging/recognized_text.ts';
 import { platformRecognizers, type PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 import { localTimestamp } from '../utils/local_time.ts';
 import { showInstructionDialog, showRecognitionFailedDialog } from '../widgets/dialogs/photo_dialogs.tsx';
-import { PhotoScreenLayout, type PhotoView } from '../widgets/photo_screen_layout.tsx';
+import { PhotoScreenLayout, type PhotoView } from '../frame/photo_screen_layout.tsx';
 import { useScreenState } from '../widgets/use_screen_state.ts';
 
 /** The selfie window's width as a share of the screen width: the frame's 10 % margins on each side. */

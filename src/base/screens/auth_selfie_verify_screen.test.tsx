@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact
 import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload_decryptor.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/locations.ts';
-import { settings } from '../settings.ts';
-import { applicationErrorTitle } from '../utils/dialogs.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import { settings } from '../config/settings.ts';
+import { applicationErrorTitle } from '../widgets/dialogs/dialogs.tsx';
 import { AuthSelfieVerifyScreen } from './auth_selfie_verify_screen.tsx';
 import { catalogue, failure, settle, showScreens, success } from './test_support.tsx';
 

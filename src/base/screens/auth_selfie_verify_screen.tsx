@@ -9,24 +9,24 @@ import type { AppState } from '../providers/app_state.ts';
 import { Backend } from '../providers/backend.ts';
 import { useAppPreferences, useAppState } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
-import { Routing } from '../routing/routing.ts';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
+import { Routing } from '../flows/routing.ts';
 import { AppEncryptor, encodeBase64 } from '../utils/app_encryptor.ts';
 import {
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
 import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { ReviewedPhoto } from '../widgets/reviewed_photo.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 
 interface SelfieDeps {
   readonly context: ScreenContext;

@@ -1,27 +1,27 @@
 import { useEffect, useEffectEvent, useId, useState } from 'react';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { useL10n } from '../l10n/extensions.ts';
-import { AccountCancellation } from '../providers/account_cancellation.ts';
+import { AccountCancellation } from '../flows/account_cancellation.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { AppState } from '../providers/app_state.ts';
 import { Backend, buildClientDescription } from '../providers/backend.ts';
 import { customerAuthData, type CustomerAuthData } from '../providers/backend_replies.ts';
 import { services } from '../providers/service_registry.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import { qrCodeContentFromToken } from '../utils/customer_token.ts';
 import {
   showAppDialogError,
   showAppDialogRegistrationError,
   showAppDialogServerError,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { cssColor, type Argb } from '../config/colors.ts';
 import { atoms } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
-import { AppBarPanel2 } from '../widgets/app_bar_panel.tsx';
+import { AppBarPanel2 } from '../frame/app_bar_panel.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
-import { ScaffoldPanel } from '../widgets/scaffold_panel.tsx';
+import { ScaffoldPanel } from '../frame/scaffold_panel.tsx';
 import { CircularProgress } from '../widgets/circular_progress.tsx';
 import { gap } from '../widgets/gap.tsx';
 import { useLatestContext } from '../widgets/use_screen_state.ts';

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http_client.ts';
 import { MemoryScreenBrightness } from '../../platform/screen_brightness.ts';
 import { MemoryViewport } from '../../platform/viewport.ts';
-import { AppLocation } from '../routing/locations.ts';
-import { settings } from '../settings.ts';
+import { AppLocation } from '../navigation/locations.ts';
+import { settings } from '../config/settings.ts';
 import { QRCodeScreen, qrBoxSide, qrCodeOf } from './qr_code_screen.tsx';
 import { catalogue, deferred, settle, showScreens } from './test_support.tsx';
 

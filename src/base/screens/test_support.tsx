@@ -18,7 +18,7 @@ import { setPlatform } from '../../platform/platform.ts';
 import type { TextRecognitionOptions, TextRecognizer } from '../../platform/text_recognizer.ts';
 import type { MemoryViewport } from '../../platform/viewport.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import type { AuthType } from '../enums/auth_type.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -29,19 +29,19 @@ import { Backend, BackendResponse } from '../providers/backend.ts';
 import { IdCardVerifier } from '../providers/id_card_verifier.ts';
 import { AppPreferencesContext, AppStateContext, useObservableValue } from '../providers/hooks.ts';
 import { services } from '../providers/service_registry.ts';
-import { Navigator, type QueryParams } from '../routing/navigator.ts';
+import { Navigator, type QueryParams } from '../navigation/navigator.ts';
 import {
   NavigatorView,
   type AppNavigator,
   type DialogView,
   type ScreenRoute,
-} from '../routing/navigator_view.tsx';
-import { appRoutes } from '../routing/route_table.tsx';
+} from '../navigation/navigator_view.tsx';
+import { appRoutes } from '../routes/route_table.tsx';
 import { frameRotation } from '../../imaging/camera_frames.ts';
 import type { InputImage, InputImageRotation } from '../../imaging/input_image.ts';
 import { nv21ByteLength, rgbaToNv21, rotatePixelImage, type PixelImage } from '../../imaging/pixels.ts';
 import type { Face, RecognizedText, TextBlock } from '../../imaging/recognized_text.ts';
-import type { AppColors } from '../values/colors.ts';
+import type { AppColors } from '../config/colors.ts';
 import { AppColorsContext } from '../values/theme.ts';
 import type { PhotoRecognizers } from '../widgets/photo_recognizers.ts';
 

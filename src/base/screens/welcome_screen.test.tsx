@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http_client.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/locations.ts';
-import { settings } from '../settings.ts';
+import { AppLocation } from '../navigation/locations.ts';
+import { settings } from '../config/settings.ts';
 import {
   catalogue,
   deferred,

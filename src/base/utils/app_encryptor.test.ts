@@ -3,7 +3,7 @@ import { chromium } from '@playwright/test';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, requireChromium } from '../../../e2e/support/chromium.ts';
 import { decryptPayload, generateBackendKeyPair } from '../../../sandbox/payload_decryptor.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../config/settings.ts';
 import { AppEncryptor, encodeBase64, encodeBase64Portable } from './app_encryptor.ts';
 
 let keyPair: { privateKeyHex: string; publicKeyHex: string };

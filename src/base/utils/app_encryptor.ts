@@ -7,7 +7,7 @@ import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { settings } from '../settings.ts';
+import { settings } from '../config/settings.ts';
 import { errorText } from './error_text.ts';
 
 /** The domain parameters of secp521r1 (NIST P-521) as the encryptor uses them. */

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import type { AuthType } from '../enums/auth_type.ts';
 import { services } from '../providers/service_registry.ts';
-import { AppColors, cssColor, type Argb } from './colors.ts';
+import { AppColors, cssColor, type Argb } from '../config/colors.ts';
 import { AppStyles } from './styles.ts';
 
 /** A colour set whose roles all differ, so a style that takes the wrong role shows. */

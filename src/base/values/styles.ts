@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssColor, type AppColors, type Argb } from './colors.ts';
+import { cssColor, type AppColors, type Argb } from '../config/colors.ts';
 import { configuredColors } from './theme.ts';
 
 /** The one font family of the application, with a system fallback while the web font loads. */

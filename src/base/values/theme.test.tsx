@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { services } from '../providers/service_registry.ts';
 import { AppBackground } from '../widgets/app_background.tsx';
 import { AppButton } from '../widgets/app_button.tsx';
@@ -15,7 +15,7 @@ import { AppPanelBottom } from '../widgets/app_panel_bottom.tsx';
 import { AppSeparator } from '../widgets/app_separator.tsx';
 import { NeumorphicIcon } from '../widgets/neumorphic_icon.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
-import { AppColors, cssColor, type Argb } from './colors.ts';
+import { AppColors, cssColor, type Argb } from '../config/colors.ts';
 import { AppColorsContext, useAppColors } from './theme.ts';
 
 /** A colour set unlike the product's in every role, so that each colour shows where it came from. */

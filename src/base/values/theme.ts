@@ -2,9 +2,9 @@
 // application root reads once and hands down; views take it with `useAppColors()` and never ask
 // the service registry themselves.
 import { createContext, useContext } from 'react';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { services } from '../providers/service_registry.ts';
-import { cssColor, type AppColors } from './colors.ts';
+import { cssColor, type AppColors } from '../config/colors.ts';
 
 /**
  * The colour set of the product configuration in the service registry: the theme's source, read

@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { services } from '../providers/service_registry.ts';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { AppButton } from './app_button.tsx';
 
 const colors = TessaroConfig.instance.colors;

@@ -1,4 +1,4 @@
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { atoms, circle } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { ResponsiveBuilder } from './responsive_builder.tsx';

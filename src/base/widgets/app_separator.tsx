@@ -1,4 +1,4 @@
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { atoms } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 

@@ -13,7 +13,7 @@ import type {
 import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
 import { errorText } from '../utils/error_text.ts';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { cssColor, type Argb } from '../config/colors.ts';
 import { atoms } from '../values/layout.ts';
 import { CircularProgress } from './circular_progress.tsx';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { MaterialIcon, iconPaths, type MaterialIconName } from './material_icon.tsx';
 
 describe('MaterialIcon', () => {

@@ -4,7 +4,7 @@ import check from '@mdi/svg/svg/check.svg?raw';
 import cog from '@mdi/svg/svg/cog.svg?raw';
 import informationOutline from '@mdi/svg/svg/information-outline.svg?raw';
 import textBoxOutline from '@mdi/svg/svg/text-box-outline.svg?raw';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { cssColor, type Argb } from '../config/colors.ts';
 
 /** The Material Design icons the application shows, by the name the views use. */
 const iconSources = {

@@ -2,9 +2,9 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { services } from '../providers/service_registry.ts';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { NeumorphicIcon } from './neumorphic_icon.tsx';
 import { assetUrl } from './svg_image.tsx';
 

@@ -2,7 +2,7 @@
 // the main button may sit under the lower edge, and nothing else would tell the shopper to scroll.
 import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { getPlatform } from '../../platform/platform.ts';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { atoms, circle } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 

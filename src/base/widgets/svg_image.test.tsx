@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { SvgImage, assetUrl } from './svg_image.tsx';
 
 const arrow = 'packages/base/assets/images/ic_arrow_down.svg';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { cssColor, type Argb } from '../config/colors.ts';
 
 /**
  * The address of an asset file of the application ("packages/base/assets/images/ic_cz.svg"),

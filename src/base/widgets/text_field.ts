@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssColor, type AppColors } from '../values/colors.ts';
+import { cssColor, type AppColors } from '../config/colors.ts';
 import { AppStyles } from '../values/styles.ts';
 
 /**

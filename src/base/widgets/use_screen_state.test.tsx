@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import { settle, showScreens } from '../screens/test_support.tsx';
 import { useScreenState } from './use_screen_state.ts';
 

@@ -2,7 +2,7 @@
 // once the screen has been drawn, reads the screen's context as last built, and is disposed when
 // the screen is removed.
 import { useCallback, useEffect, useEffectEvent, useRef } from 'react';
-import { useScreenContext, type ScreenContext } from '../routing/navigator_view.tsx';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator_view.tsx';
 
 /**
  * The screen's context as last built, for work that outlives one build (a reply, a camera

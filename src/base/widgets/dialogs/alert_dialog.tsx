@@ -1,5 +1,5 @@
 import { useId, type CSSProperties } from 'react';
-import { cssColor, type AppColors } from '../../values/colors.ts';
+import { cssColor, type AppColors } from '../../config/colors.ts';
 import { atoms } from '../../values/layout.ts';
 import { appFontFamily } from '../../values/styles.ts';
 import { useAppColors } from '../../values/theme.ts';

@@ -1,5 +1,5 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { cssColor } from '../../values/colors.ts';
+import { cssColor } from '../../config/colors.ts';
 import { atoms, safeAreaInset } from '../../values/layout.ts';
 import { useAppColors } from '../../values/theme.ts';
 import { DialogSurface } from './dialog_surface.tsx';

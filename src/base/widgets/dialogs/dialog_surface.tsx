@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { FOCUSABLE_CONTROLS, useScreenContext } from '../../routing/navigator_view.tsx';
+import { FOCUSABLE_CONTROLS, useScreenContext } from '../../navigation/navigator_view.tsx';
 
 /** The elements inside `root` that Tab reaches, in document order. */
 export function focusableElements(root: HTMLElement): HTMLElement[] {

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
-import { AppLocation } from '../../routing/locations.ts';
+import { useScreenContext, type ScreenContext } from '../../navigation/navigator_view.tsx';
+import { AppLocation } from '../../navigation/locations.ts';
 import { catalogue, settle, showScreens, type ScreenHarness } from '../../screens/test_support.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import {

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
-import { AppLocation } from '../../routing/locations.ts';
+import { useScreenContext, type ScreenContext } from '../../navigation/navigator_view.tsx';
+import { AppLocation } from '../../navigation/locations.ts';
 import { catalogue, settle, showScreens } from '../../screens/test_support.tsx';
 import { assetUrl } from '../svg_image.tsx';
 import { showEulaDialog } from './eula_dialog.tsx';

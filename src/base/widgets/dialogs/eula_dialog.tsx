@@ -1,5 +1,5 @@
-import { useScreenContext, type ScreenContext } from '../../routing/navigator_view.tsx';
-import { showAppDialog } from '../../utils/dialogs.tsx';
+import { useScreenContext, type ScreenContext } from '../../navigation/navigator_view.tsx';
+import { showAppDialog } from './dialogs.tsx';
 import { DocumentDialogLayout, DocumentView } from './document_view_dialog.tsx';
 
 /** The terms and conditions, the one document this dialog shows. */

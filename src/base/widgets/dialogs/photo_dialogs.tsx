@@ -1,9 +1,9 @@
 // The dialogs of the photo screens: the instructions, and the alert that nothing has been
 // recognised yet.
 import { useId } from 'react';
-import type { ScreenContext } from '../../routing/navigator_view.tsx';
-import { showAppDialog } from '../../utils/dialogs.tsx';
-import { cssColor } from '../../values/colors.ts';
+import type { ScreenContext } from '../../navigation/navigator_view.tsx';
+import { showAppDialog } from './dialogs.tsx';
+import { cssColor } from '../../config/colors.ts';
 import { atoms } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
 import { useAppColors } from '../../values/theme.ts';

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { cssColor } from '../../values/colors.ts';
+import { cssColor } from '../../config/colors.ts';
 import { atoms } from '../../values/layout.ts';
 import { AppStyles } from '../../values/styles.ts';
 import { useAppColors } from '../../values/theme.ts';

@@ -1,9 +1,9 @@
 import { Children, useRef, type ReactElement, type ReactNode } from 'react';
 import { atoms } from '../values/layout.ts';
 import { calculatePanelHeight, type AppBarPanel2Props } from './app_bar_panel.tsx';
-import { useScreenMetrics, type ScreenMetrics } from './screen_size.ts';
-import { ScrollCue, scrollToEnd, useMoreBelow } from './scroll_cue.tsx';
-import { SnackbarScope } from './snackbar.tsx';
+import { useScreenMetrics, type ScreenMetrics } from '../widgets/screen_size.ts';
+import { ScrollCue, scrollToEnd, useMoreBelow } from '../widgets/scroll_cue.tsx';
+import { SnackbarScope } from '../widgets/snackbar.tsx';
 
 /** How far the content area reaches up under the app bar's rounded lower edge. */
 export const panelBorderMargin = 30;

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import type { AppNavigator, DialogView, ScreenContext } from '../routing/navigator_view.tsx';
-import type { DialogHandle, DialogOptions } from '../routing/navigator.ts';
-import { AppAlertDialog, type DialogAction } from '../widgets/dialogs/alert_dialog.tsx';
-import { BottomSheet } from '../widgets/dialogs/bottom_sheet.tsx';
-import { LoginDialog } from '../widgets/dialogs/login_dialog.tsx';
-import { WaitDialog } from '../widgets/dialogs/wait_dialog.tsx';
+import { BackendErrorCode } from '../../enums/backend_error_code.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import type { AppNavigator, DialogView, ScreenContext } from '../../navigation/navigator_view.tsx';
+import type { DialogHandle, DialogOptions } from '../../navigation/navigator.ts';
+import { AppAlertDialog, type DialogAction } from './alert_dialog.tsx';
+import { BottomSheet } from './bottom_sheet.tsx';
+import { LoginDialog } from './login_dialog.tsx';
+import { WaitDialog } from './wait_dialog.tsx';
 
 /** Fixed texts, shown in every language. */
 export const applicationErrorTitle = 'Application error.';

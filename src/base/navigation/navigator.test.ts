@@ -7,7 +7,7 @@ import {
   idCardVerifyLocation,
   phoneNumberConfirmLocation,
 } from './locations.ts';
-import { appRoutes } from './route_table.tsx';
+import { appRoutes } from '../routes/route_table.tsx';
 
 const dialog: DialogView = { placement: 'center', render: () => null };
 

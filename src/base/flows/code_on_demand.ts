@@ -1,8 +1,8 @@
 // Code that only a later step needs, fetched when that step begins.
 import { log } from '../../platform/log.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
-import { showAppDialogServerError } from './dialogs.tsx';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
+import { showAppDialogServerError } from '../widgets/dialogs/dialogs.tsx';
 
 /**
  * Fetches a module with `load` and hands it to `run`. When the module cannot be fetched (the

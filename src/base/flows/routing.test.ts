@@ -5,21 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { setPlatform, type Platform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AuthType } from '../enums/auth_type.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
-import { Navigator } from './navigator.ts';
+import { Navigator } from '../navigation/navigator.ts';
 import {
   NavigatorView,
   type AppNavigator,
   type DialogView,
   type ScreenContext,
   type ScreenRoute,
-} from './navigator_view.tsx';
-import { AppLocation, phoneNumberConfirmLocation } from './locations.ts';
-import { appRoutes } from './route_table.tsx';
+} from '../navigation/navigator_view.tsx';
+import { AppLocation, phoneNumberConfirmLocation } from '../navigation/locations.ts';
+import { appRoutes } from '../routes/route_table.tsx';
 import { Routing } from './routing.ts';
 
 /** A platform with only a key-value store; any other facility fails the test. */

@@ -1,13 +1,13 @@
 // The settings menu of the app bar: cancel the account, and read the terms.
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { confirmAccountCancellation } from '../providers/account_cancellation.ts';
+import { confirmAccountCancellation } from '../flows/account_cancellation.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
-import { withCodeOnDemand } from '../utils/code_on_demand.ts';
-import { modalBottomSheet } from '../utils/dialogs.tsx';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
+import { withCodeOnDemand } from '../flows/code_on_demand.ts';
+import { modalBottomSheet } from '../widgets/dialogs/dialogs.tsx';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';
-import { MaterialIcon } from './material_icon.tsx';
+import { MaterialIcon } from '../widgets/material_icon.tsx';
 import { MenuColumn, MenuEntry, MenuIcon, oneLine } from './menu_sheet.tsx';
 
 /** The accessible name of the settings button and of its menu. */
@@ -19,7 +19,7 @@ export function settingsMenuLabel(l10n: AppLocalizations): string {
 function _onEulaTapped(context: ScreenContext): Promise<void> {
   return withCodeOnDemand(
     context,
-    () => import('./dialogs/eula_dialog.tsx'),
+    () => import('../widgets/dialogs/eula_dialog.tsx'),
     (eula) => eula.showEulaDialog(context),
   );
 }

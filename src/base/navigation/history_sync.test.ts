@@ -4,7 +4,7 @@ import { HistorySync } from './history_sync.ts';
 import { Navigator } from './navigator.ts';
 import type { DialogView, ScreenRoute } from './navigator_view.tsx';
 import { AppLocation } from './locations.ts';
-import { appRoutes } from './route_table.tsx';
+import { appRoutes } from '../routes/route_table.tsx';
 
 const OUTSIDE = 'outside';
 type Entry = HistoryMark | null | typeof OUTSIDE;

@@ -1,14 +1,14 @@
 // The frame of the photo screens (identity card and selfie): the camera on black under a veil
 // with a window, the info button, the round shutter and the progress veil while the photo is made.
 import type { InputImage } from '../../imaging/input_image.ts';
-import { useScreenContext } from '../routing/navigator_view.tsx';
-import { cssColor, type Argb } from '../values/colors.ts';
+import { useScreenContext } from '../navigation/navigator_view.tsx';
+import { cssColor, type Argb } from '../config/colors.ts';
 import { atoms, circle } from '../values/layout.ts';
 import { useAppColors } from '../values/theme.ts';
 import { AppBarPanel2 } from './app_bar_panel.tsx';
-import { CameraView, type CameraFacing } from './camera_view.tsx';
-import { CircularProgress } from './circular_progress.tsx';
-import { MaterialIcon } from './material_icon.tsx';
+import { CameraView, type CameraFacing } from '../widgets/camera_view.tsx';
+import { CircularProgress } from '../widgets/circular_progress.tsx';
+import { MaterialIcon } from '../widgets/material_icon.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';
 
 /** The shutter while the frame shows what is asked for. */

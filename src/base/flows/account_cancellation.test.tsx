@@ -2,10 +2,10 @@
 import { cleanup } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/locations.ts';
+import { AppLocation } from '../navigation/locations.ts';
 import { catalogue, deferred, failure, settle, showScreens, success } from '../screens/test_support.tsx';
 import { AccountCancellation } from './account_cancellation.ts';
-import type { BackendResponse } from './backend.ts';
+import type { BackendResponse } from '../providers/backend.ts';
 
 const en = catalogue('en');
 const registered = { currentLanguage: 'en', deviceId: 'd-1', customerId: 'c-1', isAuthCompleted: 'sms' };

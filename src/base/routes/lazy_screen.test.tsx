@@ -6,13 +6,13 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store.ts';
 import { memoryPlatform } from '../../platform/memory_platform.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
+import { AppConfig } from '../config/config.ts';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import { L10nContext } from '../l10n/extensions.ts';
 import { services } from '../providers/service_registry.ts';
 import { eagerScreen, lazyScreen, ScreenPage, type ScreenModule } from './lazy_screen.tsx';
-import { Navigator } from './navigator.ts';
-import { NavigatorView, type DialogView, type ScreenRoute } from './navigator_view.tsx';
+import { Navigator } from '../navigation/navigator.ts';
+import { NavigatorView, type DialogView, type ScreenRoute } from '../navigation/navigator_view.tsx';
 
 const en = new AppLocalizations({ languageCode: 'en' });
 

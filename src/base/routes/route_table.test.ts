@@ -5,9 +5,9 @@ import {
   idCardPhotoLocation,
   idCardVerifyLocation,
   phoneNumberConfirmLocation,
-} from './locations.ts';
-import { Navigator } from './navigator.ts';
-import type { DialogView, ScreenRoute } from './navigator_view.tsx';
+} from '../navigation/locations.ts';
+import { Navigator } from '../navigation/navigator.ts';
+import type { DialogView, ScreenRoute } from '../navigation/navigator_view.tsx';
 import type { ScreenPage } from './lazy_screen.tsx';
 import { appRoutes, routeTree } from './route_table.tsx';
 
@@ -57,9 +57,9 @@ const screenOf: readonly [location: string, load: () => Promise<Module>, name: s
 /** The module that a test loads before any other, in a fresh module registry. */
 const firstModules: readonly [string, () => Promise<unknown>][] = [
   ['the route table', () => import('./route_table.tsx')],
-  ['the locations', () => import('./locations.ts')],
-  ['the flow routing', () => import('./routing.ts')],
-  ['the navigator view', () => import('./navigator_view.tsx')],
+  ['the locations', () => import('../navigation/locations.ts')],
+  ['the flow routing', () => import('../flows/routing.ts')],
+  ['the navigator view', () => import('../navigation/navigator_view.tsx')],
   ...screenOf.map(([, load, name]): [string, () => Promise<unknown>] => [name, load]),
 ];
 
@@ -92,7 +92,7 @@ describe('route table', () => {
       await loadFirst();
       const table = await import('./route_table.tsx');
       const { ScreenPage: page } = await import('./lazy_screen.tsx');
-      const { AppLocation: locations } = await import('./locations.ts');
+      const { AppLocation: locations } = await import('../navigation/locations.ts');
       expect(Object.values(locations).sort()).toEqual(screenOf.map(([location]) => location).sort());
       const navigator = navigatorOver(table.appRoutes);
       for (const [location, load, name] of screenOf) {

@@ -8,7 +8,7 @@ import { log } from '../../platform/log.ts';
 import { getPlatform } from '../../platform/platform.ts';
 import { useL10n } from '../l10n/extensions.ts';
 import { AppAlertDialog } from '../widgets/dialogs/alert_dialog.tsx';
-import { focusScreenStart } from './navigator_view.tsx';
+import { focusScreenStart } from '../navigation/navigator_view.tsx';
 
 /** One screen's code: there from the start, or fetched on first use. */
 export interface ScreenModule<P extends object = object> {

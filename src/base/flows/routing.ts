@@ -1,9 +1,9 @@
 import { AuthType } from '../enums/auth_type.ts';
 import { AppPreferences } from '../providers/app_preferences.ts';
 import { services } from '../providers/service_registry.ts';
-import { showAppDialogYesNo } from '../utils/dialogs.tsx';
-import { AppLocation } from './locations.ts';
-import type { ScreenContext } from './navigator_view.tsx';
+import { showAppDialogYesNo } from '../widgets/dialogs/dialogs.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
 
 /** The first unfinished step of a phone-based method, or the thank-you screen when none is left. */
 function nextStepLocation(prefs: AppPreferences): string {

@@ -3,17 +3,17 @@
 // code the shopper entered, since a shopper who came in with a code has no registered customer
 // that a client authorization could be asked for.
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocation } from '../routing/locations.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
 import {
   navigatorDialogContext,
   showAppDialogOk,
   showAppDialogServerError,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
-import { AppState } from './app_state.ts';
-import { LoginCodeClient } from './login_code_client.ts';
-import { services } from './service_registry.ts';
+} from '../widgets/dialogs/dialogs.tsx';
+import { AppState } from '../providers/app_state.ts';
+import { LoginCodeClient } from '../providers/login_code_client.ts';
+import { services } from '../providers/service_registry.ts';
 
 /** The page to show "Login failed." over, after the service refused the code. */
 type OnRefusal =

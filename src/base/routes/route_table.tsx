@@ -11,9 +11,9 @@ import {
   type AppLocationPath,
   type IdCardSideProps,
   type PhoneNumberConfirmProps,
-} from './locations.ts';
-import type { QueryParams } from './navigator.ts';
-import type { ScreenRoute } from './navigator_view.tsx';
+} from '../navigation/locations.ts';
+import type { QueryParams } from '../navigation/navigator.ts';
+import type { ScreenRoute } from '../navigation/navigator_view.tsx';
 import { codeAhead, fetchAhead, roadAhead } from './prefetch.ts';
 
 type BuildScreen = ScreenRoute['build'];

@@ -1,7 +1,7 @@
 // The pieces of the app bar's menu sheets: the column of entries, an entry, its icon place and
 // the one-line label style.
 import type { CSSProperties, ReactNode } from 'react';
-import { useScreenContext } from '../routing/navigator_view.tsx';
+import { useScreenContext } from '../navigation/navigator_view.tsx';
 import { atoms } from '../values/layout.ts';
 
 /** A label on one line, cut with an ellipsis when it does not fit. */

@@ -7,8 +7,8 @@ import { TessaroConfig } from '../../product/tessaro_config.ts';
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { BackendResponse } from '../providers/backend.ts';
-import { useScreenContext } from '../routing/navigator_view.tsx';
-import { AppLocation } from '../routing/locations.ts';
+import { useScreenContext } from '../navigation/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
 import {
   catalogue,
   deferred,
@@ -18,10 +18,10 @@ import {
   success,
   type ScreenHarness,
 } from '../screens/test_support.tsx';
-import { cssColor } from '../values/colors.ts';
+import { cssColor } from '../config/colors.ts';
 import { AppBarPanel2, calculatePanelHeight } from './app_bar_panel.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';
-import { assetUrl } from './svg_image.tsx';
+import { assetUrl } from '../widgets/svg_image.tsx';
 
 const colors = TessaroConfig.instance.colors;
 const en = catalogue('en');

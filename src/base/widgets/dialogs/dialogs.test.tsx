@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TessaroConfig } from '../../product/tessaro_config.ts';
-import { AppConfig } from '../config.ts';
-import { BackendErrorCode } from '../enums/backend_error_code.ts';
-import { AppLocalizations } from '../l10n/app_localizations.ts';
-import { services } from '../providers/service_registry.ts';
-import { Navigator } from '../routing/navigator.ts';
+import { TessaroConfig } from '../../../product/tessaro_config.ts';
+import { AppConfig } from '../../config/config.ts';
+import { BackendErrorCode } from '../../enums/backend_error_code.ts';
+import { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { services } from '../../providers/service_registry.ts';
+import { Navigator } from '../../navigation/navigator.ts';
 import {
   NavigatorView,
   useScreenContext,
@@ -15,7 +15,7 @@ import {
   type DialogView,
   type ScreenContext,
   type ScreenRoute,
-} from '../routing/navigator_view.tsx';
+} from '../../navigation/navigator_view.tsx';
 import {
   modalBottomSheet,
   showAppDialogError,

@@ -4,8 +4,8 @@
 // shopper the outcome and, once the account is gone, shows the welcome screen.
 import { BackendErrorCode } from '../enums/backend_error_code.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { AppLocation } from '../routing/locations.ts';
-import type { AppNavigator, ScreenContext } from '../routing/navigator_view.tsx';
+import { AppLocation } from '../navigation/locations.ts';
+import type { AppNavigator, ScreenContext } from '../navigation/navigator_view.tsx';
 import {
   navigatorDialogContext,
   showAppDialogError,
@@ -14,11 +14,11 @@ import {
   showAppDialogServerError,
   showAppDialogYesNo,
   withWaitDialog,
-} from '../utils/dialogs.tsx';
+} from '../widgets/dialogs/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
-import { AppPreferences } from './app_preferences.ts';
-import { Backend } from './backend.ts';
-import { services } from './service_registry.ts';
+import { AppPreferences } from '../providers/app_preferences.ts';
+import { Backend } from '../providers/backend.ts';
+import { services } from '../providers/service_registry.ts';
 
 /** How a cancellation ended. */
 type Outcome =

@@ -1,10 +1,10 @@
-import { getPlatform } from '../platform/platform.ts';
-import type { HttpClient } from '../platform/http_client.ts';
-import type { AuthType } from './enums/auth_type.ts';
+import { getPlatform } from '../../platform/platform.ts';
+import type { HttpClient } from '../../platform/http_client.ts';
+import type { AuthType } from '../enums/auth_type.ts';
 import { BACKEND_CERT_ASSET, settings } from './settings.ts';
-import type { AppColors } from './values/colors.ts';
+import type { AppColors } from './colors.ts';
 
-export { AppColors } from './values/colors.ts';
+export { AppColors } from './colors.ts';
 
 /** The product configuration that the shared application code is written against. */
 export abstract class AppConfig {

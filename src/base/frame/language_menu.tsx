@@ -1,14 +1,14 @@
 // The language menu of the app bar: one entry per language, with its flag and its own name.
 import type { Language } from '../l10n/languages.ts';
 import type { AppPreferences } from '../providers/app_preferences.ts';
-import type { ScreenContext } from '../routing/navigator_view.tsx';
-import { modalBottomSheet } from '../utils/dialogs.tsx';
-import { cssColor } from '../values/colors.ts';
+import type { ScreenContext } from '../navigation/navigator_view.tsx';
+import { modalBottomSheet } from '../widgets/dialogs/dialogs.tsx';
+import { cssColor } from '../config/colors.ts';
 import { circle } from '../values/layout.ts';
 import { AppStyles } from '../values/styles.ts';
 import { useAppColors } from '../values/theme.ts';
 import { MenuColumn, MenuEntry, menuIconPlace, oneLine } from './menu_sheet.tsx';
-import { SvgImage } from './svg_image.tsx';
+import { SvgImage } from '../widgets/svg_image.tsx';
 
 /** The flag of each language; the order of its entries is the order of the language menu. */
 export const languageFlags: Readonly<Record<Language, string>> = {

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packageInfo } from '../../platform/package_info.ts';
 import { MemoryViewport } from '../../platform/viewport.ts';
-import { AppLocation } from '../routing/locations.ts';
+import { AppLocation } from '../navigation/locations.ts';
 import { showScreens } from '../screens/test_support.tsx';
 import { AppBarPanel2 } from './app_bar_panel.tsx';
 import { ScaffoldPanel } from './scaffold_panel.tsx';

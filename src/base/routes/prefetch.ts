@@ -1,7 +1,7 @@
 // What the road needs next. When a screen has been drawn, the code of the screens that the
 // shopper can reach from it with one tap is fetched, so that the next screen opens at once.
 import { loadEncryptor } from '../utils/load_encryptor.ts';
-import { AppLocation, type AppLocationPath } from './locations.ts';
+import { AppLocation, type AppLocationPath } from '../navigation/locations.ts';
 
 /**
  * The screens that each screen leads to, the likeliest first: the buttons and flow steps that
