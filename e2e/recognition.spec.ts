@@ -342,11 +342,7 @@ const GENERATED_NEGATIVES: [CardSide, Negative][] = [
  * Generated cards that stay red on all ten frames with this line finding, and why; each is
  * expected to fail, so that the change that mends it shows.
  */
-const GENERATED_MISSES = new Map<string, string>([
-  ['front 17001', 'a Slovak front at 360 × 640 whose title the line finding does not read'],
-  ['front 17002', 'a Czech front at 412 × 915 whose title the line finding does not read'],
-  ['back 17002', 'a Czech back at 61 % of the window width whose caption the line finding does not read'],
-]);
+const GENERATED_MISSES = new Map<string, string>([]);
 
 test.describe('generated cards', () => {
   for (const side of ['front', 'back'] as const) {
