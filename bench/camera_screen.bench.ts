@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, request, type CDPSession, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
 import {
   closeInstructionDialog,
   drawFrames,
@@ -28,7 +28,7 @@ import {
   deviceLabel,
   launchFor,
   PHONE_CPU_THROTTLE,
-  preparePage,
+  openCameraPhonePage,
   type BenchDevice,
 } from './phone_mode.ts';
 import { median } from './stats.ts';
@@ -243,15 +243,8 @@ async function measure(
   });
   const api = await request.newContext({ baseURL: baseUrl });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      ...PHONE_EMULATION,
-      locale: 'cs-CZ',
-      baseURL: baseUrl,
-    });
-    await context.grantPermissions(['camera'], { origin: baseUrl });
-    const page = await context.newPage();
-    await preparePage(page, device);
+    const page = await openCameraPhonePage(browser, baseUrl, device);
+    const context = page.context();
     await page.addInitScript(LONG_TASKS_SCRIPT);
     await walkToIdCardScreen(page, new SandboxConsoleClient(api));
     const read = [];

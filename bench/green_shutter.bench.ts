@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, request } from '@playwright/test';
-import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
 import {
   closeInstructionDialog,
   drawFrames,
@@ -25,7 +25,7 @@ import type { FrameKind } from '../e2e/fixtures/camera_frames.ts';
 import { fakeCameraArgs } from '../e2e/fixtures/camera_video.ts';
 import { SandboxConsoleClient } from '../e2e/support/sandbox_console.ts';
 import { button, cs } from '../e2e/support/shopper.ts';
-import { benchDevices, deviceLabel, launchFor, preparePage, type BenchDevice } from './phone_mode.ts';
+import { benchDevices, deviceLabel, launchFor, openCameraPhonePage, type BenchDevice } from './phone_mode.ts';
 import { median } from './stats.ts';
 import { startBenchSite } from './support.ts';
 
@@ -186,15 +186,8 @@ async function measure(
   const api = await request.newContext({ baseURL: baseUrl });
   try {
     // A 9 : 16 screen, on which the camera view hands on the whole 720 × 1280 frame.
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      ...PHONE_EMULATION,
-      locale: 'cs-CZ',
-      baseURL: baseUrl,
-    });
-    await context.grantPermissions(['camera'], { origin: baseUrl });
-    const page = await context.newPage();
-    await preparePage(page, device);
+    const page = await openCameraPhonePage(browser, baseUrl, device);
+    const context = page.context();
     await page.addInitScript(LOG_TIMES_SCRIPT);
     await walkToIdCardScreen(page, new SandboxConsoleClient(api));
     await button(page, cs.photo_front).click();

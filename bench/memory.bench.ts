@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, request, type Browser, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, requireChromium, PHONE_EMULATION } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
 import {
   closeInstructionDialog,
   drawFrames,
@@ -22,7 +22,7 @@ import {
 import { fakeCameraArgs } from '../e2e/fixtures/camera_video.ts';
 import { SandboxConsoleClient } from '../e2e/support/sandbox_console.ts';
 import { button, cs } from '../e2e/support/shopper.ts';
-import { benchDevices, deviceLabel, launchFor, preparePage, type BenchDevice } from './phone_mode.ts';
+import { benchDevices, deviceLabel, launchFor, openCameraPhonePage, type BenchDevice } from './phone_mode.ts';
 import { MemorySampler, type MemoryPeaks } from './process_memory.ts';
 import { startBenchSite } from './support.ts';
 
@@ -156,15 +156,8 @@ async function measure(browser: Browser, baseUrl: string, device: BenchDevice): 
   const api = await request.newContext({ baseURL: baseUrl });
   const sampler = await MemorySampler.open(browser);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      ...PHONE_EMULATION,
-      locale: 'cs-CZ',
-      baseURL: baseUrl,
-    });
-    await context.grantPermissions(['camera'], { origin: baseUrl });
-    const page = await context.newPage();
-    await preparePage(page, device);
+    const page = await openCameraPhonePage(browser, baseUrl, device);
+    const context = page.context();
     await walkToIdCardScreen(page, new SandboxConsoleClient(api));
     const reported = await page.evaluate(() => ({
       cores: navigator.hardwareConcurrency,

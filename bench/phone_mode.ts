@@ -6,7 +6,8 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { PHONE_EMULATION } from '../e2e/support/chromium.ts';
 
 /** The cores Chromium may run on in phone mode. */
 export const PHONE_CORES = '0,1';
@@ -68,4 +69,25 @@ export function deviceLabel(device: BenchDevice): string {
   return device === 'desktop'
     ? `desktop (${os.cpus().length} cores)`
     : `phone stand-in (cores ${PHONE_CORES}, main thread ${PHONE_CPU_THROTTLE}× slower, ${PHONE_DEVICE_MEMORY_GB} GB)`;
+}
+
+/**
+ * A page of the application in a new 360 × 640 phone context, in Czech, with the camera allowed,
+ * prepared for `device`.
+ */
+export async function openCameraPhonePage(
+  browser: Browser,
+  baseUrl: string,
+  device: BenchDevice,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    ...PHONE_EMULATION,
+    locale: 'cs-CZ',
+    baseURL: baseUrl,
+  });
+  await context.grantPermissions(['camera'], { origin: baseUrl });
+  const page = await context.newPage();
+  await preparePage(page, device);
+  return page;
 }
