@@ -7,6 +7,7 @@
 import { distanceWithin } from './approximate_text.ts';
 import { ZONE_ALPHABET, type BackStrips, type CardStrip } from './card_strips.ts';
 import type { OcrReading } from './text_layout.ts';
+import { zoneLineReading } from './zone_line.ts';
 
 /** What the caption says, in the prepared form (no accents, no spaces, upper case). */
 export const CAPTION_TEXT = 'PERMANENTSTAY';
@@ -49,15 +50,16 @@ function foreignToZone(reading: OcrReading): number {
 /**
  * Reads a zone line. A reading that holds letters no zone prints (a "]" for a "1", a "c" for a
  * "<") is read again with only the zone's letters allowed; a reading without such letters is kept
- * as it is, since limiting the letters can also add one where a blurred line has none.
+ * as it is, since limiting the letters can also add one where a blurred line has none. Either is
+ * cut to the zone line's thirty characters (zone_line.ts).
  */
 async function readZoneLine(
   strip: CardStrip,
   read: (strip: CardStrip) => Promise<OcrReading>,
 ): Promise<OcrReading> {
   const first = await read(strip);
-  if (foreignToZone(first) === 0) return first;
-  return read({ ...strip, alphabet: ZONE_ALPHABET });
+  if (foreignToZone(first) === 0) return zoneLineReading(first);
+  return zoneLineReading(await read({ ...strip, alphabet: ZONE_ALPHABET }));
 }
 
 /** Where the caption was last found, as a share between the back's first line and the zone. */
