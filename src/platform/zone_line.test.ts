@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrReading, OcrWord } from './text_layout.ts';
-import { zoneLineReading, zoneLineWords } from './zone_line.ts';
+import { cutZoneReading, zoneLineWords } from './zone_line.ts';
 
 const LINE_1 = 'IDCZE2134567891<<<<<<<<<<<<<<<';
 const LINE_2 = '9005178F3103049CZE<<<<<<<<<<<8';
@@ -58,7 +58,24 @@ describe('zoneLineWords', () => {
       blocks: [{ paragraphs: [{ lines: [line(LINE_1, 'WS'), line('7' + LINE_2)] }] }],
       toFrame: (box) => box,
     };
-    const cut = zoneLineReading(reading).blocks[0]!.paragraphs[0]!.lines.map((l) => texts(l.words));
-    expect(cut).toEqual([[LINE_1], [LINE_2]]);
+    const cut = cutZoneReading(reading);
+    expect(cut.reading.blocks[0]!.paragraphs[0]!.lines.map((l) => texts(l.words))).toEqual([
+      [LINE_1],
+      [LINE_2],
+    ]);
+    expect(cut.whole).toBe(true);
+  });
+
+  it.each([
+    ['a stray mark beside a filler', [LINE_1.replace('1<', '1]<')], true],
+    ['a digit read as a mark', [LINE_1.replace('891', '89]')], false],
+    ['a line without the zone’s form', ['NOVAKOVA<<JANA<<<<<<<<<<<<<<<<'], false],
+    ['nothing read', [], false],
+  ])('tells whether a reading holds whole zone lines: %s', (_name, read, whole) => {
+    const reading: OcrReading = {
+      blocks: [{ paragraphs: [{ lines: read.length ? [{ words: words(...read) }] : [] }] }],
+      toFrame: (box) => box,
+    };
+    expect(cutZoneReading(reading).whole).toBe(whole);
   });
 });

@@ -59,9 +59,15 @@ function cutWord(word: OcrWord, letters: string, from: number, to: number): OcrW
 
 /** The words of one read line, cut to the zone line's thirty characters when its start is found. */
 export function zoneLineWords(words: readonly OcrWord[]): OcrWord[] {
+  return cutLine(words).words;
+}
+
+/** A line's words cut to the zone line, and whether all thirty of its characters were read. */
+function cutLine(words: readonly OcrWord[]): { words: OcrWord[]; whole: boolean } {
   const letters = words.map((word) => zoneLetters(word.text));
-  const start = lineStart(letters.join(''));
-  if (start === null) return [...words];
+  const all = letters.join('');
+  const start = lineStart(all);
+  if (start === null) return { words: [...words], whole: false };
   const end = start + ZONE_LINE_LENGTH;
   const kept: OcrWord[] = [];
   let at = 0;
@@ -72,15 +78,28 @@ export function zoneLineWords(words: readonly OcrWord[]): OcrWord[] {
     if (to > from) kept.push(cutWord(word, text, from - at, to - at));
     at += text.length;
   });
-  return kept;
+  return { words: kept, whole: all.length >= end };
 }
 
-/** A reading of a zone line (or of a band of two), each of its lines cut to the zone's. */
-export function zoneLineReading(reading: OcrReading): OcrReading {
+/**
+ * A reading of a zone line (or of a band of two), each of its lines cut to the zone's; `whole`
+ * when every line it read has the zone's form and all thirty characters, marks the zone does not
+ * print (a "]" beside a filler) left out.
+ */
+export function cutZoneReading(reading: OcrReading): { reading: OcrReading; whole: boolean } {
+  let lines = 0;
+  let wholeLines = 0;
   const blocks: OcrBlock[] = reading.blocks.map((block) => ({
     paragraphs: block.paragraphs.map((paragraph) => ({
-      lines: paragraph.lines.map((line) => ({ ...line, words: zoneLineWords(line.words) })),
+      lines: paragraph.lines.map((line) => {
+        const cut = cutLine(line.words);
+        if (line.words.length > 0) {
+          lines++;
+          if (cut.whole) wholeLines++;
+        }
+        return { ...line, words: cut.words };
+      }),
     })),
   }));
-  return { ...reading, blocks };
+  return { reading: { ...reading, blocks }, whole: lines > 0 && wholeLines === lines };
 }
