@@ -8,8 +8,8 @@
 // - a front's title is among the lines of its upper half, found by reading them (see
 //   front_reading.ts) from the top;
 // - a back's machine-readable zone is its lowest run of three lines, each long for its height
-//   (thirty characters in a fixed pitch) and about as long as the others, at any size of the
-//   card in the window; all three must lie whole inside the card rectangle (a zone cut by an
+//   (thirty characters in a fixed pitch) and about as long and as high as the others, at any
+//   size of the card in the window; all three must lie whole inside the card rectangle (a zone cut by an
 //   edge is not read at all), and its first two lines, which hold every check digit, are read;
 // - the Czech back's "Permanent stay" caption is one of the short lines above the zone, found by
 //   reading them (see back_reading.ts), nearest first to where it was last found.
