@@ -23,7 +23,8 @@ describe('zoneLineWords', () => {
     ['marks glued on both ends', ['EWW' + LINE_2 + 'IW'], [LINE_2]],
     ['a digit glued before the dates', ['7' + LINE_2], [LINE_2]],
     ['a word of marks after the fillers', [LINE_1, 'WS'], [LINE_1]],
-    ['a mark before the document code', ['A', LINE_1 + 'JP'], [LINE_1]],
+    ['a mark before the document code', ['A', LINE_1, 'JP'], [LINE_1]],
+    ['marks glued before the document code', ['WA' + LINE_1], [LINE_1]],
     ['a line of its own length', [LINE_1], [LINE_1]],
     // Fillers lost at the end stay lost: nothing is added.
     ['a line short of fillers', [LINE_2.slice(0, 21) + '8'], [LINE_2.slice(0, 21) + '8']],
@@ -37,6 +38,17 @@ describe('zoneLineWords', () => {
     ['a first line whose code is misread', ['WTDCZE2134567891<<<<<<<<<<<<<<<WS']],
     ['a name line', ['NOVAKOVA<<MAXIMILIAN<JOSEF<<<<<<<<']],
   ])('leaves %s as it was read', (_name, read) => {
+    expect(texts(zoneLineWords(words(...read)))).toEqual(read);
+  });
+
+  it.each([
+    // One filler read as "<S<": a first line one character too long, which its length alone
+    // shows to be misread (its fillers weigh nothing in the composite check digit). Cut to
+    // thirty it would lose a filler and pass.
+    ['a filler read as two characters', [LINE_1.replace('<<<<<', '<<<<S<')]],
+    ['marks glued after the fillers', [LINE_1 + 'JP']],
+    ['a word of marks after a line one character too long', [LINE_1 + '<', 'WS']],
+  ])('keeps the whole end of a first line read with %s', (_name, read) => {
     expect(texts(zoneLineWords(words(...read)))).toEqual(read);
   });
 

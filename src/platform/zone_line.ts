@@ -7,9 +7,15 @@
 // The line is found by its own fixed form, never by its check digits: the dates line by its
 // seven digits, sex and seven digits (birth date, check digit, sex, expiry date, check digit),
 // the first line by its document code and issuing state ("I", a letter or filler, three letters)
-// near its start. The thirty characters from there are kept; a word wholly outside them is
-// dropped with its box, a word partly outside loses the characters and their share of its box.
-// What a check digit covers is never changed, so a misread stays a misread.
+// near its start. What lies before that start is dropped. The dates line ends with the composite
+// check digit, which covers every field before it but the sex and the nationality: its thirty
+// characters are kept, and whatever the recogniser added after them. The first line ends in
+// fillers, which weigh nothing in the composite: cut to thirty, a line read with one character
+// too many (a filler read as "<S<") would lose a filler and pass, where its length alone shows the
+// misread. So the first line loses only whole words that begin after its thirtieth character,
+// and only when its words end exactly there. A word wholly outside the kept part is dropped with
+// its box, a word partly outside loses the characters and their share of its box. What a check
+// digit covers is never changed, so a misread stays a misread.
 import { ZONE_ALPHABET } from './card_strips.ts';
 import type { OcrBlock, OcrReading, OcrWord } from './text_layout.ts';
 
@@ -33,12 +39,27 @@ function zoneLetters(text: string): string {
     .replace(NOT_ZONE, '');
 }
 
-/** Where the zone line begins in a line's letters, or null when it has neither form. */
-function lineStart(letters: string): number | null {
+/** Where the zone line begins in a line's letters and which line it is, or null for neither form. */
+function lineStart(letters: string): { at: number; dates: boolean } | null {
   const dates = DATES_START.exec(letters);
-  if (dates) return dates.index;
+  if (dates) return { at: dates.index, dates: true };
   const code = CODE_START.exec(letters);
-  return code && code.index <= CODE_WITHIN ? code.index : null;
+  return code && code.index <= CODE_WITHIN ? { at: code.index, dates: false } : null;
+}
+
+/**
+ * Where the kept part of a line ends: thirty characters after its start on the dates line; on
+ * the first line there too when a word ends there, and otherwise at the line's end.
+ */
+function lineEnd(letters: readonly string[], start: number, dates: boolean): number {
+  const end = start + ZONE_LINE_LENGTH;
+  if (dates) return end;
+  let at = 0;
+  for (const text of letters) {
+    at += text.length;
+    if (at === end) return end;
+  }
+  return Math.max(end, at);
 }
 
 /**
@@ -66,9 +87,10 @@ export function zoneLineWords(words: readonly OcrWord[]): OcrWord[] {
 function cutLine(words: readonly OcrWord[]): { words: OcrWord[]; whole: boolean } {
   const letters = words.map((word) => zoneLetters(word.text));
   const all = letters.join('');
-  const start = lineStart(all);
-  if (start === null) return { words: [...words], whole: false };
-  const end = start + ZONE_LINE_LENGTH;
+  const found = lineStart(all);
+  if (found === null) return { words: [...words], whole: false };
+  const start = found.at;
+  const end = lineEnd(letters, start, found.dates);
   const kept: OcrWord[] = [];
   let at = 0;
   words.forEach((word, i) => {
@@ -78,7 +100,7 @@ function cutLine(words: readonly OcrWord[]): { words: OcrWord[]; whole: boolean 
     if (to > from) kept.push(cutWord(word, text, from - at, to - at));
     at += text.length;
   });
-  return { words: kept, whole: all.length >= end };
+  return { words: kept, whole: all.length >= start + ZONE_LINE_LENGTH };
 }
 
 /**
