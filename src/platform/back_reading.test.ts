@@ -113,15 +113,23 @@ describe('readBack', () => {
   });
 
   it.each([
-    ['a letter no zone prints', 'IDCZE213456789]<<<', 'IDCZE2134567891<<<', 'IDCZE2134567891<<<'],
-    ['only the zone’s letters', 'IDCZE2134567891<<<', 'IDCZE21345678911<<<', 'IDCZE2134567891<<<'],
+    ['a letter no zone prints', 'IDCZE213456789]<<<', 'IDCZE2134567891<<<', 'IDCZE2134567891<<<', 1],
+    ['only the zone’s letters', 'IDCZE2134567891<<<', 'IDCZE21345678911<<<', 'IDCZE2134567891<<<', 0],
+    // A mark beside a filler of a line read whole is left out: the line needs no second look.
+    [
+      'a mark no zone prints beside a filler of a whole line',
+      'IDCZE2134567891]<<<<<<<<<<<<<<<',
+      'IDCZE2134567891<<<<<<<<<<<<<<<<',
+      'IDCZE2134567891<<<<<<<<<<<<<<<',
+      0,
+    ],
   ])(
     'reads a zone line holding %s with the zone’s letters alone only when it needs to',
-    async (_name, first, limited, kept) => {
+    async (_name, first, limited, kept, again) => {
       const { strips, reader, read } = back(first, [], { [first]: limited });
       const readings = await readBack(strips, reader, { share: null });
       expect(readings.map(preparedText)[0]).toBe(kept);
-      expect(read.filter((text) => text === limited)).toHaveLength(first === kept ? 0 : 1);
+      expect(read.filter((text) => text === limited)).toHaveLength(again);
     },
   );
 

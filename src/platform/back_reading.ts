@@ -7,6 +7,7 @@
 import { distanceWithin } from './approximate_text.ts';
 import { ZONE_ALPHABET, type BackStrips, type CardStrip } from './card_strips.ts';
 import type { OcrReading } from './text_layout.ts';
+import { cutZoneReading } from './zone_line.ts';
 
 /** What the caption says, in the prepared form (no accents, no spaces, upper case). */
 export const CAPTION_TEXT = 'PERMANENTSTAY';
@@ -47,17 +48,20 @@ function foreignToZone(reading: OcrReading): number {
 }
 
 /**
- * Reads a zone line. A reading that holds letters no zone prints (a "]" for a "1", a "c" for a
- * "<") is read again with only the zone's letters allowed; a reading without such letters is kept
- * as it is, since limiting the letters can also add one where a blurred line has none.
+ * Reads a zone line, cut to the zone line's thirty characters (zone_line.ts). A reading that
+ * holds letters no zone prints (a "]" for a "1", a "c" for a "<") is read again with only the
+ * zone's letters allowed, unless the line is whole without them: a mark beside a filler is left
+ * out, and the line holds its thirty characters. A reading without such letters is kept as it
+ * is, since limiting the letters can also add one where a blurred line has none.
  */
 async function readZoneLine(
   strip: CardStrip,
   read: (strip: CardStrip) => Promise<OcrReading>,
 ): Promise<OcrReading> {
   const first = await read(strip);
-  if (foreignToZone(first) === 0) return first;
-  return read({ ...strip, alphabet: ZONE_ALPHABET });
+  const cut = cutZoneReading(first);
+  if (foreignToZone(first) === 0 || cut.whole) return cut.reading;
+  return cutZoneReading(await read({ ...strip, alphabet: ZONE_ALPHABET })).reading;
 }
 
 /** Where the caption was last found, as a share between the back's first line and the zone. */

@@ -150,6 +150,13 @@ describe('backStrips', () => {
     expect(backStrips(PICTURE, lines(found), RECT, REGION)).toBeNull();
   });
 
+  it('takes the zone’s own three lines, not a long low line under it (the card’s edge, a rule)', () => {
+    // The card's lower edge beneath the zone is found as a line as long as the zone's, and lower
+    // by half: the run of the zone's last two lines and it must not pass for the zone.
+    const edged = [...BACK, line(446, 456, 80, 636)];
+    expect(backHeld(backStrips(PICTURE, lines(edged), RECT, REGION), edged)).toEqual([2, 8, 9]);
+  });
+
   it('finds a zone two of whose lines the line finder ran together into one band', () => {
     const merged = [...BACK.slice(0, 9), line(366, 434, 78, 638)];
     const back = backStrips(PICTURE, lines(merged), RECT, REGION);

@@ -8,8 +8,8 @@
 // - a front's title is among the lines of its upper half, found by reading them (see
 //   front_reading.ts) from the top;
 // - a back's machine-readable zone is its lowest run of three lines, each long for its height
-//   (thirty characters in a fixed pitch) and about as long as the others, at any size of the
-//   card in the window; all three must lie whole inside the card rectangle (a zone cut by an
+//   (thirty characters in a fixed pitch) and about as long and as high as the others, at any
+//   size of the card in the window; all three must lie whole inside the card rectangle (a zone cut by an
 //   edge is not read at all), and its first two lines, which hold every check digit, are read;
 // - the Czech back's "Permanent stay" caption is one of the short lines above the zone, found by
 //   reading them (see back_reading.ts), nearest first to where it was last found.
@@ -36,6 +36,8 @@ const TITLE_TO = 0.5;
 const ZONE_MIN_ASPECT = 9;
 /** …and the three lines' lengths differ by at most this share of the longest. */
 const ZONE_LENGTH_SPREAD = 0.2;
+/** …and their heights (per line of text a band holds) differ by at most this factor: one type size prints the zone. */
+const ZONE_HEIGHT_RATIO = 1.6;
 /** How far (a share of the card rectangle's height) a zone line's ink may seem to reach past its edge: the line finder's rounding. */
 const ZONE_EDGE_SLACK = 0.005;
 /** Two bands are the zone's three lines when one is between these times as high as the other. */
@@ -194,10 +196,15 @@ export interface CaptionCandidate {
   readonly share: number;
 }
 
-/** Whether three lines are alike enough to be a zone: each long for its height, about as long as each other. */
+/**
+ * Whether three lines are alike enough to be a zone: each long for its height, about as long and
+ * as high as each other (a rule or the card's edge under the zone is as long, but much lower).
+ */
 function isZone(found: readonly TextLine[], rows: readonly number[] = found.map(() => 1)): boolean {
   const lengths = found.map((line) => line.right - line.left);
   const longest = Math.max(...lengths);
+  const heights = found.map((line, i) => (line.bottom - line.top) / rows[i]!);
+  if (Math.max(...heights) > ZONE_HEIGHT_RATIO * Math.max(1, Math.min(...heights))) return false;
   return found.every(
     (line, i) =>
       lengths[i]! >= (ZONE_MIN_ASPECT * (line.bottom - line.top)) / rows[i]! &&

@@ -188,13 +188,52 @@ describe('IdCardVerifier', () => {
       ['500101', '3', 1950, 1, 1],
       ['991231', '5', 1999, 12, 31],
       ['000101', '8', 2000, 1, 1],
-      ['251301', '2', 2026, 1, 1],
-      ['250001', '0', 2024, 12, 1],
-      ['250100', '6', 2024, 12, 31],
-      ['450230', '6', 2045, 3, 2],
+      ['000229', '9', 2000, 2, 29],
+      ['880229', '9', 1988, 2, 29],
     ])('reads the birth date %s (check digit %s) as %d-%d-%d', (digits, check, year, month, day) => {
       const dates = verifier.extractBirthAndExpirationDate(FRAME, mrzWithBirth(digits, check));
       expect(dates?.birthDate).toEqual(localDate(year, month, day));
+    });
+
+    it.each([
+      ['251301', 2026, 1, 1],
+      ['250001', 2024, 12, 1],
+      ['250100', 2024, 12, 31],
+      ['450230', 2045, 3, 2],
+    ])('converts %s, rolling over, to %d-%d-%d', (digits, year, month, day) => {
+      expect(verifier['_convertDateStr'](digits)).toEqual(localDate(year, month, day));
+    });
+
+    // A zone prints dates of the calendar only: whatever its check digits say, a month or day
+    // out of range is a misread, and the back is not recognised.
+    it.each([
+      ['251301', '2', 'month 13'],
+      ['250001', '0', 'month 00'],
+      ['250100', '6', 'day 00'],
+      ['450230', '6', '30 February'],
+      ['890229', '2', '29 February of a common year'],
+      ['250431', '7', '31 April'],
+    ])('reads no dates from the birth date %s (check digit %s): %s', (digits, check) => {
+      const text = mrzWithBirth(digits, check);
+      expect(verifier.extractBirthAndExpirationDate(FRAME, text)).toBeNull();
+      expect(
+        verifier.verifyIdCardText(false, FRAME, {
+          ...text,
+          blocks: [...recognized(CZ_BACK[0]!).blocks, ...text.blocks],
+        }),
+      ).toBe(false);
+      expect(console.log).toHaveBeenCalledWith('Birthday or expiration date is not a date of the calendar.');
+    });
+
+    it('reads no dates from a zone whose expiry date and its check digit are misread alike', () => {
+      // A generated back with a wrong composite digit (4 for 8) whose second line was read with
+      // two zeros as nines (270225 0 as 279225 9): every check digit then holds, month 92 not.
+      const text = recognized(
+        'Trvalý pobyt / Permanent stay',
+        'IDCZE7263766975<<<<<<<<<<<<<<<\n9610183M2792259CZE<<<<<<<<<<<4',
+      );
+      expect(verifier.verifyIdCardText(false, FRAME, text)).toBe(false);
+      expect(verifier.extractBirthAndExpirationDate(FRAME, text)).toBeNull();
     });
 
     it.each([

@@ -99,6 +99,24 @@ function compositeHolds(firstLineTail: string, secondLine: string): boolean {
   return isMrzCheckDigit(field, secondLine.slice(-1));
 }
 
+/** Days in each month of a year whose two digits are not a multiple of four (and of one that is, in February). */
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+/**
+ * Whether a zone's YYMMDD is a date of the calendar. The zone prints real dates only, so a month
+ * 13 or a day 32 is a misread, which the check digits can miss: a digit and its check digit
+ * misread alike (0 read as 9 in both) keep the check. The two-digit years of the century window
+ * (80 years back, 20 ahead) are leap years exactly when they are multiples of four.
+ */
+function isZoneDate(yymmdd: string): boolean {
+  const year = Number(yymmdd.slice(0, 2));
+  const month = Number(yymmdd.slice(2, 4));
+  const day = Number(yymmdd.slice(4, 6));
+  if (month < 1 || month > 12 || day < 1) return false;
+  const days = month === 2 && year % 4 === 0 ? 29 : DAYS_IN_MONTH[month - 1]!;
+  return day <= days;
+}
+
 const COMBINING_DIACRITICS = /[\u0300-\u036f]/g;
 
 /** The dates are personal data: the log line names no digits. */
@@ -196,7 +214,7 @@ export class IdCardVerifier {
    * digits of the zone must hold: the document number and the composite (with the zone's first
    * line, the nearest line before the dates that has its form), the birth date and the expiry date.
    * A misread digit would otherwise give a wrong expiry date and age, or pass a zone that is not
-   * the card's.
+   * the card's. Both dates must also be dates of the calendar (see `isZoneDate`).
    */
   private _getBirthAndExpirationDate(blocks: readonly TextBlock[]): BirthAndExpirationDate | null {
     const lines = blocks.map((block) => this._preprocessText(block.text, { keepNewLines: true }).split('\n'));
@@ -209,6 +227,10 @@ export class IdCardVerifier {
       const [, birth = '', birthCheck = '', expiry = '', expiryCheck = ''] = match;
       if (!isMrzCheckDigit(birth, birthCheck) || !isMrzCheckDigit(expiry, expiryCheck)) {
         log('Birthday or expiration date check digit does not match.');
+        continue;
+      }
+      if (!isZoneDate(birth) || !isZoneDate(expiry)) {
+        log('Birthday or expiration date is not a date of the calendar.');
         continue;
       }
       const before = [...lines.slice(0, b).flat(), ...blockLines.slice(0, at)];
