@@ -70,7 +70,7 @@ const scaledAbout = (found: TextLine[], scale: number) =>
 
 /** The strips of the lines that may be a front's title, cut out. */
 const titles = (found: TextLine[]) =>
-  titleStrips(PICTURE, lines(found), RECT, REGION).map((strip) => strip());
+  titleStrips(PICTURE, lines(found), RECT, REGION).map((candidate) => candidate.strip());
 
 describe('titleStrips', () => {
   it('offers the lines of a front’s upper half for its title, each with a margin clear of its neighbours', () => {

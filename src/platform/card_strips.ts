@@ -62,6 +62,33 @@ const SECOND_LOOK_SCALE = 1.5;
 /** How strongly a small line's strip is sharpened (other lines' strips by `SHARPEN_AMOUNT`). */
 const SMALL_LINE_SHARPEN_AMOUNT = 2.5;
 
+/** How a line's strip is sampled and lifted. */
+export interface StripSampling {
+  /** A line lower than this (pixels) is sampled finer, to about this height… */
+  readonly lineHeight: number;
+  /** …at most this many strip pixels per picture pixel. */
+  readonly finest: number;
+  /** The unsharp mask's strength on a line sampled finer (`SHARPEN_AMOUNT` at its own size). */
+  readonly amount: number;
+}
+
+const USUAL_SAMPLING: StripSampling = {
+  lineHeight: SMALL_LINE_HEIGHT,
+  finest: MAX_LINE_SCALE,
+  amount: SMALL_LINE_SHARPEN_AMOUNT,
+};
+
+/**
+ * A second look at a title line that read close to a title's words: sampled half as fine again
+ * and sharpened less. A small, bold title's letters then part more clearly; what the first look
+ * misread (an S as a B, an L as an I) is often read right.
+ */
+export const TITLE_SECOND_LOOK: StripSampling = {
+  lineHeight: 1.5 * SMALL_LINE_HEIGHT,
+  finest: 1.5 * MAX_LINE_SCALE,
+  amount: SHARPEN_AMOUNT,
+};
+
 /** The centre of a line in the picture (not levelled). */
 function centre(line: TextLine, angle: number, picture: GreyImage): { x: number; y: number } {
   const cx = picture.width / 2;
@@ -96,6 +123,7 @@ function lineStrip(
   index: number,
   clip?: Box,
   finer = false,
+  sampling: StripSampling = USUAL_SAMPLING,
 ): CardStrip {
   const line = lines.lines[index]!;
   const above = lines.lines[index - 1];
@@ -111,13 +139,14 @@ function lineStrip(
     right: Math.min(picture.width, clip?.right ?? picture.width, line.right + side),
     bottom: Math.min(picture.height, line.bottom + bottom),
   };
-  const usual = Math.min(MAX_LINE_SCALE, Math.max(1, SMALL_LINE_HEIGHT / Math.max(1, height)));
+  const usual = Math.min(sampling.finest, Math.max(1, sampling.lineHeight / Math.max(1, height)));
   const scale = finer ? usual * SECOND_LOOK_SCALE : usual;
   const strip = levelledStrip(picture, lines.angle, box, scale);
   // The mask spans the same part of the picture at any sampling; a line sampled finer has its
   // edges spread over more pixels, and is lifted more. A second look lifts it as little as a
   // line at its own size: what the first look misread may have been its sharpening's strokes.
-  const amount = usual > 1 && !finer ? SMALL_LINE_SHARPEN_AMOUNT : SHARPEN_AMOUNT;
+  const amount = usual > 1 && !finer ? sampling.amount : SHARPEN_AMOUNT;
+  if (amount === 0) return strip;
   return {
     box: strip.box,
     image: sharpenedAsNoiseAllows(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)),
@@ -152,10 +181,17 @@ function placed(picture: GreyImage, lines: TextLines, rect: Rect, region: CropRe
   return { card, at: centres.map((point) => point.y), onCard };
 }
 
+/** A line that may be a front's title. */
+export interface TitleCandidate {
+  /** Cuts the line's strip out (only when it is read). */
+  readonly strip: () => CardStrip;
+  /** The same line for a second look (`TITLE_SECOND_LOOK`). */
+  readonly again: () => CardStrip;
+}
+
 /**
  * The lines that may be a front's title: the card's lines in its upper half, top first, each
- * read only across the card rectangle (cut out when it is read). None when there are no lines
- * there.
+ * read only across the card rectangle. None when there are no lines there.
  *
  * `rect` is the card rectangle in the frame and `region` the part of the frame that `picture` shows.
  */
@@ -164,10 +200,16 @@ export function titleStrips(
   lines: TextLines,
   rect: Rect,
   region: CropRegion,
-): (() => CardStrip)[] {
+  sampling: StripSampling = USUAL_SAMPLING,
+): TitleCandidate[] {
   const { card, at, onCard } = placed(picture, lines, rect, region);
   const upper = card.top + TITLE_TO * (card.bottom - card.top);
-  return onCard.filter((i) => at[i]! <= upper).map((i) => () => lineStrip(picture, lines, i, card));
+  return onCard
+    .filter((i) => at[i]! <= upper)
+    .map((i) => ({
+      strip: () => lineStrip(picture, lines, i, card, false, sampling),
+      again: () => lineStrip(picture, lines, i, card, false, TITLE_SECOND_LOOK),
+    }));
 }
 
 /**

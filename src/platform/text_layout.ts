@@ -47,8 +47,15 @@ export const WORD_GAP_LIMIT = 2;
 export const LINE_GAP_LIMIT = 1;
 /** Pieces whose heights differ by more than this factor are not chained, nor words joined. */
 export const HEIGHT_RATIO_LIMIT = 1.8;
-/** A single character read with less confidence than this is a stray mark. */
+/** A single character read with less confidence than this is a stray mark… */
 export const STRAY_CONFIDENCE = 60;
+/**
+ * …and so is a word of up to `SHORT_MARK_LENGTH` characters read with less confidence than this:
+ * the edge of the card, the photo's frame or a piece of the desk beside a line, read as "Mu" or
+ * "WW)", which would otherwise widen the line's block past the card rectangle.
+ */
+export const SHORT_MARK_CONFIDENCE = 40;
+export const SHORT_MARK_LENGTH = 3;
 
 interface Piece {
   text: string;
@@ -81,7 +88,12 @@ function median(values: readonly number[]): number {
 }
 
 function isStray(word: OcrWord): boolean {
-  return [...word.text.trim()].length === 1 && (word.confidence ?? 100) < STRAY_CONFIDENCE;
+  const length = [...word.text.trim()].length;
+  const confidence = word.confidence ?? 100;
+  return (
+    (length === 1 && confidence < STRAY_CONFIDENCE) ||
+    (length <= SHORT_MARK_LENGTH && confidence < SHORT_MARK_CONFIDENCE)
+  );
 }
 
 /**
