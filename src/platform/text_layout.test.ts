@@ -93,6 +93,19 @@ describe('recognizedTextFromBlocks', () => {
     expect(text.blocks).toHaveLength(1 + apart);
   });
 
+  it('keeps a dash read small and unsure between two words of a line in the line', () => {
+    const text = recognizedTextFromBlocks(
+      page([
+        ...title,
+        ['-', 364, 84, 372, 88, 30],
+        ['ČESKÁ', 382, 74, 500, 98],
+        ['REPUBLIKA', 510, 74, 660, 98],
+      ]),
+      REGION,
+    );
+    expect(text.blocks.map((block) => block.text)).toEqual(['OBČANSKÝ PRŮKAZ - ČESKÁ REPUBLIKA']);
+  });
+
   it('joins the blocks into the whole text, line by line, and skips empty words', () => {
     const text = recognizedTextFromBlocks(
       page(

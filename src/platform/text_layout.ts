@@ -97,8 +97,28 @@ function isStray(word: OcrWord): boolean {
 }
 
 /**
+ * Whether the word at `i` lies between two words of the line's text, close on both sides: a
+ * dash or a slash between two words ("PRŮKAZ - ČESKÁ"), read small and with little confidence,
+ * is part of the line, and cannot widen it, lying inside it.
+ */
+function isInside(words: readonly { word: OcrWord; box: Box }[], i: number, lineHeight: number): boolean {
+  const before = words[i - 1];
+  const after = words[i + 1];
+  if (!before || !after || isStray(before.word) || isStray(after.word)) return false;
+  const gap = WORD_GAP_LIMIT * lineHeight;
+  const { box } = words[i]!;
+  return (
+    box.left - before.box.right <= gap &&
+    after.box.left - box.right <= gap &&
+    similarHeights(height(before.box), lineHeight) &&
+    similarHeights(height(after.box), lineHeight)
+  );
+}
+
+/**
  * The words of one line (boxes in frame coordinates), cut into pieces wherever the gap between
- * two words is wide or a word's height is unlike the line's; a stray mark is a piece of its own.
+ * two words is wide or a word's height is unlike the line's; a stray mark is a piece of its own,
+ * unless it lies between two of the line's words.
  */
 function piecesOfLine(words: readonly { word: OcrWord; box: Box }[]): Piece[] {
   const kept = words.filter(({ word }) => word.text.trim() !== '');
@@ -108,14 +128,16 @@ function piecesOfLine(words: readonly { word: OcrWord; box: Box }[]): Piece[] {
   const lineHeight = median((text.length > 0 ? text : kept).map(({ box }) => height(box)));
   const pieces: Piece[] = [];
   let current: Piece | null = null;
-  for (const { word, box } of kept) {
-    const stray = isStray(word);
+  for (const [i, { word, box }] of kept.entries()) {
+    const inside = current !== null && !current.stray && isInside(kept, i, lineHeight);
+    const stray = !inside && isStray(word);
     const joins =
       current !== null &&
-      !stray &&
       !current.stray &&
-      box.left - current.box.right <= WORD_GAP_LIMIT * lineHeight &&
-      similarHeights(height(box), lineHeight);
+      (inside ||
+        (!stray &&
+          box.left - current.box.right <= WORD_GAP_LIMIT * lineHeight &&
+          similarHeights(height(box), lineHeight)));
     if (joins && current) {
       current.text += ' ' + word.text.trim();
       current.box = union(current.box, box);
