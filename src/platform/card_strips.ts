@@ -70,24 +70,68 @@ export interface StripSampling {
   readonly finest: number;
   /** The unsharp mask's strength on a line sampled finer (`SHARPEN_AMOUNT` at its own size). */
   readonly amount: number;
+  /** A border of the paper's grey around the strip, this share of its height wide (see `paddedWithPaper`). */
+  readonly border: number;
 }
 
 const USUAL_SAMPLING: StripSampling = {
   lineHeight: SMALL_LINE_HEIGHT,
   finest: MAX_LINE_SCALE,
   amount: SMALL_LINE_SHARPEN_AMOUNT,
+  border: 0,
 };
 
 /**
- * A second look at a title line that read close to a title's words: sampled half as fine again
- * and sharpened less. A small, bold title's letters then part more clearly; what the first look
- * misread (an S as a B, an L as an I) is often read right.
+ * How wide a border of paper a title line's strip gets at a second look, as a share of its
+ * height. The recogniser misreads letters, or reads nothing, in some strips whose letters come
+ * close to their edges, as a line's strip kept clear of its neighbours does; inside a border of
+ * its own paper the same strip is often read right ("REPUDLIKA" then reads "REPUBLIKA"). At the
+ * first look the border loses as many lines as it mends, so it is kept for the second.
+ */
+const TITLE_BORDER = 0.4;
+
+/**
+ * A second look at a title line that read close to a title's words: sampled half as fine again,
+ * sharpened less and inside a border of paper. A small, bold title's letters then part more
+ * clearly; what the first look misread (an S as a B, a B as a D) is often read right.
  */
 export const TITLE_SECOND_LOOK: StripSampling = {
   lineHeight: 1.5 * SMALL_LINE_HEIGHT,
   finest: 1.5 * MAX_LINE_SCALE,
   amount: SHARPEN_AMOUNT,
+  border: TITLE_BORDER,
 };
+
+/** The level below which this share of the strip's pixels lie: its paper, where most of a line's strip is paper. */
+const PAPER_SHARE = 0.9;
+
+/**
+ * The strip inside a border of its paper's grey, `share` of its height wide on every side; its
+ * box grows by as much in the levelled picture, so that what is found in it maps back alike.
+ */
+export function paddedWithPaper(strip: LevelledStrip, share: number): LevelledStrip {
+  const { width, height, data } = strip.image;
+  const border = Math.round(share * height);
+  if (border <= 0) return strip;
+  const sorted = Uint8Array.from(data).sort();
+  const paper = sorted[Math.floor(PAPER_SHARE * (sorted.length - 1))]!;
+  const outWidth = width + 2 * border;
+  const out = new Uint8Array(outWidth * (height + 2 * border)).fill(paper);
+  for (let y = 0; y < height; y++)
+    out.set(data.subarray(y * width, (y + 1) * width), (y + border) * outWidth + border);
+  // The levelled picture's pixels per strip pixel, along each side.
+  const sx = (strip.box.right - strip.box.left) / width;
+  const sy = (strip.box.bottom - strip.box.top) / height;
+  return {
+    box: {
+      left: strip.box.left - border * sx,
+      top: strip.box.top - border * sy,
+      right: strip.box.right + border * sx,
+      bottom: strip.box.bottom + border * sy,
+    },
+    image: { width: outWidth, height: height + 2 * border, data: out },
+  };
+}
 
 /** The centre of a line in the picture (not levelled). */
 function centre(line: TextLine, angle: number, picture: GreyImage): { x: number; y: number } {
@@ -146,11 +190,14 @@ function lineStrip(
   // edges spread over more pixels, and is lifted more. A second look lifts it as little as a
   // line at its own size: what the first look misread may have been its sharpening's strokes.
   const amount = usual > 1 && !finer ? sampling.amount : SHARPEN_AMOUNT;
-  if (amount === 0) return strip;
-  return {
-    box: strip.box,
-    image: sharpenedAsNoiseAllows(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)),
-  };
+  const lifted =
+    amount === 0
+      ? strip
+      : {
+          box: strip.box,
+          image: sharpenedAsNoiseAllows(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)),
+        };
+  return paddedWithPaper(lifted, sampling.border);
 }
 
 /** Where the card rectangle and each line lie in the picture, and which lines are on the card. */

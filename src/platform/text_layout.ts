@@ -129,8 +129,8 @@ function piecesOfLine(words: readonly { word: OcrWord; box: Box }[]): Piece[] {
   const pieces: Piece[] = [];
   let current: Piece | null = null;
   for (const [i, { word, box }] of kept.entries()) {
-    const inside = current !== null && !current.stray && isInside(kept, i, lineHeight);
-    const stray = !inside && isStray(word);
+    const inside: boolean = current !== null && !current.stray && isInside(kept, i, lineHeight);
+    const stray: boolean = !inside && isStray(word);
     const joins =
       current !== null &&
       !current.stray &&
