@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/front_diagnosis.ts [--seed N --cards N] [--frames N] [--out DIR] [card seeds...]
 import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Box } from '../src/imaging/geometry.ts';
@@ -29,7 +30,7 @@ const seed = option('seed', 20270104);
 const count = option('cards', 60);
 const frames = option('frames', 3);
 const outAt = args.indexOf('--out');
-const out = outAt >= 0 ? args.splice(outAt, 2)[1]! : '/tmp/fronts/diagnosis';
+const out = outAt >= 0 ? args.splice(outAt, 2)[1]! : path.join(os.tmpdir(), 'front-diagnosis');
 const given = args.filter((a) => a !== '--').map(Number);
 
 function projected(
