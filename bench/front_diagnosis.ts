@@ -5,6 +5,8 @@
 // the card's left half. Writes the frame and the title strips as PNG into a folder to look at.
 //
 //   npx tsx bench/front_diagnosis.ts [--seed N --cards N] [--frames N] [--out DIR] [card seeds...]
+// NEGATIVE=face-misplaced (or another front negative) replays the card seeds given as that
+// negative, to see why one turned green.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,7 +151,7 @@ try {
   const pages: HarnessPage[] = [harness, await harness.openPage(), await harness.openPage()];
   let cards: GeneratedCard[];
   if (given.length > 0) {
-    cards = given.map((s) => generateCard(s, 'front'));
+    cards = given.map((s) => generateCard(s, 'front', (process.env.NEGATIVE as never) ?? null));
   } else {
     const all = Array.from({ length: count }, (_, i) => generateCard(mixSeed(seed, i), 'front'));
     const results = new Array<boolean>(all.length);
