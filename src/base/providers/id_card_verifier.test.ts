@@ -360,38 +360,5 @@ describe('IdCardVerifier', () => {
       const found = verifier.verifyIdCardFace(FRAME, faces);
       expect(found).toBe(index === null ? null : faces[index]);
     });
-
-    describe('given the front’s text, where its title starts', () => {
-      // The card rectangle is 648 wide: a face may start up to 0.2 × 648 ≈ 130 right of the title.
-      const titled = (left: number): RecognizedText => ({
-        text: 'SLOVENSKÁ REPUBLIKA',
-        blocks: [
-          { text: 'SLOVENSKÁ REPUBLIKA', boundingBox: { left, top: 450, right: left + 300, bottom: 480 } },
-        ],
-      });
-      it.each([
-        ['starts below the title’s start, as on a card', 60, face(80, 200), true],
-        ['starts just within the reach past the title’s start', 60, face(189, 300), true],
-        [
-          'starts in the card’s middle, far right of the title’s start (a small card held left)',
-          60,
-          face(200, 340),
-          false,
-        ],
-        ['starts left of a title that starts late', 150, face(60, 200), true],
-      ] as [string, number, Face, boolean][])(
-        'takes a face that %s, or not',
-        (_name, titleLeft, found, fits) => {
-          expect(verifier.verifyIdCardFace(FRAME, [found], titled(titleLeft))).toBe(fits ? found : null);
-          // Without the text only the rectangle's left half counts.
-          expect(verifier.verifyIdCardFace(FRAME, [found])).toBe(found);
-        },
-      );
-
-      it('holds to the left half alone when no block inside the card holds the title’s word', () => {
-        const untitled = recognized('OBČANSKÝ PRŮKAZ');
-        expect(verifier.verifyIdCardFace(FRAME, [face(200, 340)], untitled)).not.toBeNull();
-      });
-    });
   });
 });

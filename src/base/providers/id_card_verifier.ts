@@ -112,17 +112,6 @@ function centuryOf(year: number): number {
  * Recognises the front and the back of Czech and Slovak identity cards from recognised text,
  * reads the birth and expiry dates of the back, and checks where the holder's face lies.
  */
-/** The word every front's title holds ("REPUBLIKA", "REPUBLIC"), in the prepared form. */
-const TITLE_WORD = 'REPUB';
-/**
- * How far right of the title's block a front's face may start, as a share of the card
- * rectangle's width. The holder's photo is printed at the card's left edge, where the title
- * starts too: on generated cards of every size and pose the face started 0.02 to 0.13 of the
- * rectangle's width right of the title's start (a few up to 0.23, where the title's block took in
- * a mark left of it), and the face of a photo printed in the card's middle 0.24 or more.
- */
-export const FACE_PAST_TITLE_START = 0.2;
-
 export class IdCardVerifier {
   /** Any one set matches when all of its keywords are found. */
   readonly frontKeywordSets: readonly (readonly string[])[];
@@ -294,31 +283,11 @@ export class IdCardVerifier {
     return new Rect(card.left, card.top, card.width / 2, card.height);
   }
 
-  /**
-   * The first face, in the detector's order, that lies wholly inside the requested face rectangle.
-   *
-   * Given the frame's recognised text (a front that passed the check), the face must also start
-   * where the holder's photo is printed: at the card's left edge, below the start of its title,
-   * not more than `FACE_PAST_TITLE_START` of the card rectangle's width right of the title's
-   * block. The left half of the rectangle alone is the card's left half only for a card that
-   * fills the window: a card held at 60 % of it, with a photo printed in its middle, shows that
-   * photo's face in the rectangle's left half too.
-   */
-  verifyIdCardFace(image: InputImage, faces: readonly Face[], recognizedText?: RecognizedText): Face | null {
+  /** The first face, in the detector's order, that lies wholly inside the requested face rectangle. */
+  verifyIdCardFace(image: InputImage, faces: readonly Face[]): Face | null {
     if (faces.length === 0) return null;
     const faceRect = this.computeRequestedFaceRect(image);
-    const titleStart = recognizedText ? this._titleStart(image, recognizedText) : null;
-    const limit = titleStart === null ? Infinity : titleStart + FACE_PAST_TITLE_START * 2 * faceRect.width;
-    return (
-      faces.find((face) => faceRect.containsBox(face.boundingBox) && face.boundingBox.left <= limit) ?? null
-    );
-  }
-
-  /** The left edge of the first block inside the card rectangle that holds the title's word, or none. */
-  private _titleStart(image: InputImage, recognizedText: RecognizedText): number | null {
-    const { blocks } = this.getTextBlocksInsideRect(recognizedText.blocks, this._cardRect(image));
-    const title = blocks.find((block) => this._preprocessText(block.text).includes(TITLE_WORD));
-    return title ? title.boundingBox.left : null;
+    return faces.find((face) => faceRect.containsBox(face.boundingBox)) ?? null;
   }
 
   private _cardRect(image: InputImage): Rect {

@@ -135,7 +135,7 @@ export class _AuthIdCardPhotoScreenState {
         const region = verifier.computeRequestedFaceRect(frame);
         const faces = await this.faceDetector.processImage(frame, { region });
         log('Found ' + faces.length + ' faces');
-        const face = verifier.verifyIdCardFace(frame, faces, text);
+        const face = verifier.verifyIdCardFace(frame, faces);
         log('Face verified: ' + (face !== null));
         if (face) {
           this.recognised = true;
