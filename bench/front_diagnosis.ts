@@ -134,10 +134,13 @@ function classify(card: GeneratedCard, exam: FrontExamination): string {
     if (!text.includes('REPUB')) return `title taken, REPUB not read; read: ${read}`;
     return `title taken, misread; read: ${read}`;
   }
-  if (exam.faceOnCard) return 'green';
   const face = faceBox(card.layout);
   const truth = face ? projected(card, face, exam.shown) : null;
   const where = truth ? `true face ${box(truth)}` : 'no face';
+  if (exam.faceOnCard) {
+    const half = { ...exam.cardRect, right: (exam.cardRect.left + exam.cardRect.right) / 2 };
+    return `green (faces ${exam.faces.map(box).join(' ')} in the left half ${box(half)}; ${where})`;
+  }
   if (exam.faces.length === 0)
     return `text ok, no face in the face rect (whole frame: ${exam.wholeFrameFaces.map(box).join(' ') || 'none'}; ${where})`;
   return `text ok, face outside the left half: ${exam.faces.map(box).join(' ')} (rect ${box(exam.cardRect)}; ${where})`;
