@@ -92,12 +92,38 @@ describe('readFront', () => {
     expect(read).toEqual(texts);
   });
 
-  it('reads every line of the upper half when none holds the title', async () => {
+  it('reads every line of the upper half when none holds the title, then the first few once more', async () => {
     const texts = ['Příjmení', 'NOVÁK', 'Jméno', 'JAN', 'Datum'];
     const { lines, reader, read } = front(texts);
-    await readFront(lines, reader, 3);
-    expect(read).toEqual(texts);
+    const readings = await readFront(lines, reader, 3);
+    expect(read).toEqual([...texts, ...texts.slice(0, 3)]);
+    // Nothing read the title at the second look either: the first readings are kept, all of them.
+    expect(readings.map(preparedText)).toEqual(texts.map(prepared));
   });
+
+  it.each([
+    [
+      'a Slovak title read as nothing and as stray letters',
+      ['', 'sl ov', 'OBČIANSKY PREUKAZ', 'Priezvisko'],
+      { 0: 'SLOVENSKÁ REPUBLIKA', 1: 'SLOVAK REPUBLIC' },
+      ['SLOVENSKAREPUBLIKA', 'SLOVAKREPUBLIC'],
+    ],
+    [
+      'a Czech title whose second line is read only at the second look',
+      ['OBČANSKÝ PRŮKAZ', 'C', 'IDENTITY CARD', 'Příjmení'],
+      { 1: 'ČESKÁ REPUBLIKA', 2: 'IDENTITY CARO' },
+      // A second reading without the title word does not replace the first.
+      ['OBCANSKYPRUKAZ', 'CESKAREPUBLIKA', 'IDENTITYCARD'],
+    ],
+  ] as [string, string[], Record<number, string>, string[]][])(
+    'looks again at the first lines when none read the title word: %s',
+    async (_name, texts, again, kept) => {
+      const { lines, reader, read } = front(texts, again);
+      const readings = await readFront(lines, reader, 3);
+      expect(read).toEqual([...texts, ...texts.slice(0, 3).map((text, i) => again[i] ?? text)]);
+      expect(readings.map(preparedText)).toEqual(kept);
+    },
+  );
 
   it('reads nothing when there are no lines', async () => {
     const { reader, read } = front([]);

@@ -6,7 +6,7 @@
 // line before the word's, so they could only be chained into the title's block and stretch it
 // past the card. A line that reads within a few letters of a title's words is looked at once
 // more, sampled otherwise (see `TITLE_SECOND_LOOK`), and the second reading is kept when it
-// says them.
+// says them; when no line read the word, the first lines get that second look too.
 import { distanceWithin } from './approximate_text.ts';
 import { preparedText } from './back_reading.ts';
 import type { CardStrip, TitleCandidate } from './card_strips.ts';
@@ -37,16 +37,44 @@ export function nearMiss(text: string): string | undefined {
   );
 }
 
+/** A line's reading, and whether it was looked at twice. */
+interface LineReading {
+  readonly reading: OcrReading;
+  readonly looked: boolean;
+}
+
 /** A line's reading, and a second look when the first read a title phrase nearly. */
 async function readTitleLine(
   candidate: TitleCandidate,
   read: (strip: CardStrip) => Promise<OcrReading>,
-): Promise<OcrReading> {
+): Promise<LineReading> {
   const first = await read(candidate.strip());
   const phrase = nearMiss(preparedText(first));
-  if (phrase === undefined) return first;
+  if (phrase === undefined) return { reading: first, looked: false };
   const second = await read(candidate.again());
-  return preparedText(second).includes(phrase) ? second : first;
+  return { reading: preparedText(second).includes(phrase) ? second : first, looked: true };
+}
+
+/**
+ * When no line read the title word, the first `batch` lines not yet looked at twice get their
+ * second look, at once: a small title, blurred and noisy, is often read as nothing or as a few
+ * stray letters at the first look, and right inside a border of paper at the finer sampling. A
+ * second reading replaces the first only where it holds the title word.
+ */
+async function lookAgainForTitle(
+  lines: readonly TitleCandidate[],
+  readings: LineReading[],
+  read: (strip: CardStrip) => Promise<OcrReading>,
+  batch: number,
+): Promise<void> {
+  const unlooked = readings
+    .map((line, index) => (line.looked ? -1 : index))
+    .filter((index) => index >= 0)
+    .slice(0, batch);
+  const seconds = await Promise.all(unlooked.map((index) => read(lines[index]!.again())));
+  seconds.forEach((second, i) => {
+    if (preparedText(second).includes(TITLE_WORD)) readings[unlooked[i]!] = { reading: second, looked: true };
+  });
 }
 
 /**
@@ -59,20 +87,25 @@ export async function readFront(
   read: (strip: CardStrip) => Promise<OcrReading>,
   batch: number,
 ): Promise<OcrReading[]> {
-  const readings: OcrReading[] = [];
+  const readings: LineReading[] = [];
+  const holdsWord = (line: LineReading) => preparedText(line.reading).includes(TITLE_WORD);
   let end = lines.length;
   let title = -1;
   for (let from = 0; from < end; from += batch) {
     const to = Math.min(end, from + batch);
     const found = await Promise.all(lines.slice(from, to).map((line) => readTitleLine(line, read)));
     readings.push(...found);
-    const at = found.findIndex((reading) => preparedText(reading).includes(TITLE_WORD));
+    const at = found.findIndex(holdsWord);
     // The line after the first that holds the word is the last one needed.
     if (at >= 0 && title < 0) {
       title = from + at;
       end = Math.min(end, title + 2);
     }
   }
-  if (title < 0) return readings;
-  return readings.slice(Math.max(0, title - 1), title + 2);
+  if (title < 0) {
+    await lookAgainForTitle(lines, readings, read, batch);
+    title = readings.findIndex(holdsWord);
+  }
+  const kept = title < 0 ? readings : readings.slice(Math.max(0, title - 1), title + 2);
+  return kept.map((line) => line.reading);
 }
