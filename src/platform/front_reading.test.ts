@@ -62,6 +62,25 @@ describe('readFront', () => {
       6,
       ['OBČANSKÝ PRŮKAZ', 'ČESKÁ REPUBLIKA', 'IDENTITY'],
     ],
+    // A line that opens a title is its first: the print above it is not kept either.
+    [
+      'a Slovak title under print of the desk',
+      ['Sport a kultura', 'SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC', 'Priezvisko'],
+      3,
+      ['SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC'],
+    ],
+    [
+      'a one-line Czech title under print of the desk',
+      ['Praha dnes', 'OBČANSKÝ PRŮKAZ ČESKÁ REPUBLIKA', 'IDENTITY CARD', 'Příjmení'],
+      3,
+      ['OBČANSKÝ PRŮKAZ ČESKÁ REPUBLIKA', 'IDENTITY CARD'],
+    ],
+    [
+      'a Slovak title under the card’s name',
+      ['OBČIANSKY PREUKAZ / IDENTITY CARD', 'SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC', 'x'],
+      3,
+      ['SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC'],
+    ],
   ])(
     'reads %s, and the lines up to the one after the title word, keeping the title’s',
     async (_name, texts, count, kept) => {

@@ -3,9 +3,9 @@
 // title's "Republic" word that both countries' titles end with; the line after it is read too,
 // as the Slovak title's English line follows it. Lines above the title (a security print, print
 // on the desk reaching over the card's edge) are read but not kept: no title spans more than the
-// line before the word's, so they could only be chained into the title's block and stretch it
-// past the card. A line that reads within a few letters of a title's words is looked at once
-// more, sampled otherwise (see `TITLE_SECOND_LOOK`), and the second reading is kept when it
+// line before the word's, and none the line before a line that opens a title, so they could only
+// be chained into the title's block and stretch it past the card. A line that reads within a few
+// letters of a title's words is looked at once more, sampled otherwise (see `TITLE_SECOND_LOOK`), and the second reading is kept when it
 // says them; when no line read the word, the first lines get that second look too.
 import { distanceWithin } from './approximate_text.ts';
 import { preparedText } from './back_reading.ts';
@@ -17,6 +17,13 @@ export const TITLE_WORD = 'REPUB';
 
 /** The words of the Czech and Slovak titles, in the prepared form (no accents, no spaces, upper case). */
 export const TITLE_PHRASES = ['OBCANSKYPRUKAZ', 'CESKAREPUBLIKA', 'SLOVENSKAREPUBLIKA', 'SLOVAKREPUBLIC'];
+/**
+ * The phrases a title opens with. A line holding one together with the title word is the
+ * title's first line, so the line above it is not kept: it is print of the card's edge or of
+ * the desk, which the layout step would chain into the title's block, stretching it past the
+ * card. (The Slovak card's name printed above its title is no part of what the check needs.)
+ */
+const TITLE_OPENINGS = ['OBCANSKYPRUKAZ', 'SLOVENSKAREPUBLIKA'];
 /** The Slovak card's name, which a Slovak title's lines hold beside it: close to the Czech name, and no misreading of it. */
 const SLOVAK_CARD_NAME = 'OBCIANSKYPREUKAZ';
 /** A line within this many letters' edits of a title phrase, but not holding it, is looked at again. */
@@ -106,6 +113,8 @@ export async function readFront(
     await lookAgainForTitle(lines, readings, read, batch);
     title = readings.findIndex(holdsWord);
   }
-  const kept = title < 0 ? readings : readings.slice(Math.max(0, title - 1), title + 2);
-  return kept.map((line) => line.reading);
+  if (title < 0) return readings.map((line) => line.reading);
+  const opens = TITLE_OPENINGS.some((phrase) => preparedText(readings[title]!.reading).includes(phrase));
+  const first = opens ? title : Math.max(0, title - 1);
+  return readings.slice(first, title + 2).map((line) => line.reading);
 }
