@@ -3,7 +3,8 @@
 // green within 10 frames, and on as many negatives (the other side, a cut title or zone, a bad
 // check digit, another country's card, no face or a misplaced one) the false greens; per phone
 // shape, country and card size. GENERALISATION_SEED, GENERALISATION_CARDS (per side) and
-// GENERALISATION_PAGES (parallel harness pages) change the run.
+// GENERALISATION_PAGES (parallel harness pages) change the run; GENERALISATION_SIDES ("front",
+// "back" or both, comma-separated) runs only the sides named.
 import os from 'node:os';
 import {
   cardWindow,
@@ -19,7 +20,20 @@ import { median } from './stats.ts';
 
 const DEFAULT_SEED = 20270104;
 const FRAMES = 10;
-const SIDES: CardSide[] = ['front', 'back'];
+const ALL_SIDES: readonly CardSide[] = ['front', 'back'];
+
+/** The sides of the run: GENERALISATION_SIDES, or both. */
+function sidesSetting(): CardSide[] {
+  const value = process.env.GENERALISATION_SIDES;
+  if (value === undefined || value.trim() === '') return [...ALL_SIDES];
+  const named = value.split(',').map((name) => name.trim());
+  const unknown = named.filter((name) => !(ALL_SIDES as readonly string[]).includes(name));
+  if (unknown.length > 0 || named.length === 0)
+    throw new RangeError(`GENERALISATION_SIDES names the sides "front" and "back", not "${value}"`);
+  return ALL_SIDES.filter((side) => named.includes(side));
+}
+
+const SIDES = sidesSetting();
 
 function setting(name: string, fallback: number): number {
   const value = process.env[name];
@@ -36,9 +50,13 @@ interface Outcome {
 }
 
 /** The cases of a run: per side, `count` cards that must pass and `count` negatives, the kinds in turn. */
-export function generalisationCases(seed: number, count: number): GeneratedCard[] {
+export function generalisationCases(
+  seed: number,
+  count: number,
+  sides: readonly CardSide[] = ALL_SIDES,
+): GeneratedCard[] {
   const cases: GeneratedCard[] = [];
-  for (const side of SIDES) {
+  for (const side of sides) {
     for (let i = 0; i < count; i++) cases.push(generateCard(mixSeed(seed, i), side));
     const kinds = NEGATIVES[side];
     for (let i = 0; i < count; i++)
@@ -77,7 +95,7 @@ export async function run(): Promise<string[]> {
   const seed = setting('GENERALISATION_SEED', DEFAULT_SEED);
   const count = setting('GENERALISATION_CARDS', 200);
   const pageCount = setting('GENERALISATION_PAGES', 3);
-  const cases = generalisationCases(seed, count);
+  const cases = generalisationCases(seed, count, SIDES);
   const started = performance.now();
   const loadBefore = os.loadavg();
   const harness = await openRecognitionHarness();

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { computePhotoRect, ID_CARD_ASPECT_RATIO, ID_CARD_MARGIN_RATIO } from '../imaging/photo_geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
-import { backStrips, CAPTION_AT, titleStrips, wholeCardStrips, type BackStrips } from './card_strips.ts';
+import {
+  backStrips,
+  CAPTION_AT,
+  paddedWithPaper,
+  titleStrips,
+  wholeCardStrips,
+  type BackStrips,
+} from './card_strips.ts';
+import { stripBoxToPicture } from './levelled_strip.ts';
 import { cropRegionAround } from './recognition_geometry.ts';
 import type { TextLine, TextLines } from './text_lines.ts';
 import type { GreyImage } from './upright_pixels.ts';
@@ -70,7 +78,7 @@ const scaledAbout = (found: TextLine[], scale: number) =>
 
 /** The strips of the lines that may be a front's title, cut out. */
 const titles = (found: TextLine[]) =>
-  titleStrips(PICTURE, lines(found), RECT, REGION).map((strip) => strip());
+  titleStrips(PICTURE, lines(found), RECT, REGION).map((candidate) => candidate.strip());
 
 describe('titleStrips', () => {
   it('offers the lines of a front’s upper half for its title, each with a margin clear of its neighbours', () => {
@@ -254,5 +262,41 @@ describe('wholeCardStrips', () => {
       { left: 0, top: 0, right: 720, bottom: 516 },
     ]);
     expect(wholeCardStrips(PICTURE, lines(BACK), 1)).toHaveLength(1);
+  });
+});
+
+describe('paddedWithPaper', () => {
+  // A strip sampled twice as fine as the picture: 40 × 10 pixels for a box of 20 × 5.
+  const data = new Uint8Array(400).fill(210);
+  for (let x = 4; x < 36; x++) for (let y = 3; y < 7; y++) data[y * 40 + x] = 40;
+  const strip = {
+    box: { left: 100, top: 50, right: 120, bottom: 55 },
+    image: { width: 40, height: 10, data },
+  };
+
+  it('sets the strip inside a border of its paper, and maps what is found in it back alike', () => {
+    const padded = paddedWithPaper(strip, 0.4);
+    expect(padded.image).toMatchObject({ width: 48, height: 18 });
+    // The border is the paper's grey, not the ink's; the strip itself is unchanged inside it.
+    expect(padded.image.data[0]).toBe(210);
+    expect(padded.image.data[(4 + 4) * 48 + 4 + 10]).toBe(40);
+    // A word found at the strip's ink, shifted by the border, lies where it lay in the strip.
+    const word = { left: 4, top: 3, right: 36, bottom: 7 };
+    const shifted = { left: 8, top: 7, right: 40, bottom: 11 };
+    const picture = { width: 720, height: 516 };
+    expect(stripBoxToPicture(shifted, padded, 0.05, picture)).toEqual(
+      expect.objectContaining(
+        Object.fromEntries(
+          Object.entries(stripBoxToPicture(word, strip, 0.05, picture)).map(([k, v]) => [
+            k,
+            expect.closeTo(v, 6),
+          ]),
+        ),
+      ),
+    );
+  });
+
+  it('leaves a strip as it is without a border', () => {
+    expect(paddedWithPaper(strip, 0)).toBe(strip);
   });
 });

@@ -64,6 +64,77 @@ const SECOND_LOOK_SCALE = 1.5;
 /** How strongly a small line's strip is sharpened (other lines' strips by `SHARPEN_AMOUNT`). */
 const SMALL_LINE_SHARPEN_AMOUNT = 2.5;
 
+/** How a line's strip is sampled and lifted. */
+export interface StripSampling {
+  /** A line lower than this (pixels) is sampled finer, to about this height… */
+  readonly lineHeight: number;
+  /** …at most this many strip pixels per picture pixel. */
+  readonly finest: number;
+  /** The unsharp mask's strength on a line sampled finer (`SHARPEN_AMOUNT` at its own size). */
+  readonly amount: number;
+  /** A border of the paper's grey around the strip, this share of its height wide (see `paddedWithPaper`). */
+  readonly border: number;
+}
+
+const USUAL_SAMPLING: StripSampling = {
+  lineHeight: SMALL_LINE_HEIGHT,
+  finest: MAX_LINE_SCALE,
+  amount: SMALL_LINE_SHARPEN_AMOUNT,
+  border: 0,
+};
+
+/**
+ * How wide a border of paper a title line's strip gets at a second look, as a share of its
+ * height. The recogniser misreads letters, or reads nothing, in some strips whose letters come
+ * close to their edges, as a line's strip kept clear of its neighbours does; inside a border of
+ * its own paper the same strip is often read right ("REPUDLIKA" then reads "REPUBLIKA"). At the
+ * first look the border loses as many lines as it mends, so it is kept for the second.
+ */
+const TITLE_BORDER = 0.4;
+
+/**
+ * A second look at a title line that read close to a title's words: sampled half as fine again,
+ * sharpened less and inside a border of paper. A small, bold title's letters then part more
+ * clearly; what the first look misread (an S as a B, a B as a D) is often read right.
+ */
+export const TITLE_SECOND_LOOK: StripSampling = {
+  lineHeight: 1.5 * SMALL_LINE_HEIGHT,
+  finest: 1.5 * MAX_LINE_SCALE,
+  amount: SHARPEN_AMOUNT,
+  border: TITLE_BORDER,
+};
+
+/** The level below which this share of the strip's pixels lie: its paper, where most of a line's strip is paper. */
+const PAPER_SHARE = 0.9;
+
+/**
+ * The strip inside a border of its paper's grey, `share` of its height wide on every side; its
+ * box grows by as much in the levelled picture, so that what is found in it maps back alike.
+ */
+export function paddedWithPaper(strip: LevelledStrip, share: number): LevelledStrip {
+  const { width, height, data } = strip.image;
+  const border = Math.round(share * height);
+  if (border <= 0) return strip;
+  const sorted = Uint8Array.from(data).sort();
+  const paper = sorted[Math.floor(PAPER_SHARE * (sorted.length - 1))]!;
+  const outWidth = width + 2 * border;
+  const out = new Uint8Array(outWidth * (height + 2 * border)).fill(paper);
+  for (let y = 0; y < height; y++)
+    out.set(data.subarray(y * width, (y + 1) * width), (y + border) * outWidth + border);
+  // The levelled picture's pixels per strip pixel, along each side.
+  const sx = (strip.box.right - strip.box.left) / width;
+  const sy = (strip.box.bottom - strip.box.top) / height;
+  return {
+    box: {
+      left: strip.box.left - border * sx,
+      top: strip.box.top - border * sy,
+      right: strip.box.right + border * sx,
+      bottom: strip.box.bottom + border * sy,
+    },
+    image: { width: outWidth, height: height + 2 * border, data: out },
+  };
+}
+
 /** The centre of a line in the picture (not levelled). */
 function centre(line: TextLine, angle: number, picture: GreyImage): { x: number; y: number } {
   const cx = picture.width / 2;
@@ -98,6 +169,7 @@ function lineStrip(
   index: number,
   clip?: Box,
   finer = false,
+  sampling: StripSampling = USUAL_SAMPLING,
 ): CardStrip {
   const line = lines.lines[index]!;
   const above = lines.lines[index - 1];
@@ -113,17 +185,21 @@ function lineStrip(
     right: Math.min(picture.width, clip?.right ?? picture.width, line.right + side),
     bottom: Math.min(picture.height, line.bottom + bottom),
   };
-  const usual = Math.min(MAX_LINE_SCALE, Math.max(1, SMALL_LINE_HEIGHT / Math.max(1, height)));
+  const usual = Math.min(sampling.finest, Math.max(1, sampling.lineHeight / Math.max(1, height)));
   const scale = finer ? usual * SECOND_LOOK_SCALE : usual;
   const strip = levelledStrip(picture, lines.angle, box, scale);
   // The mask spans the same part of the picture at any sampling; a line sampled finer has its
   // edges spread over more pixels, and is lifted more. A second look lifts it as little as a
   // line at its own size: what the first look misread may have been its sharpening's strokes.
-  const amount = usual > 1 && !finer ? SMALL_LINE_SHARPEN_AMOUNT : SHARPEN_AMOUNT;
-  return {
-    box: strip.box,
-    image: sharpenedAsNoiseAllows(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)),
-  };
+  const amount = usual > 1 && !finer ? sampling.amount : SHARPEN_AMOUNT;
+  const lifted =
+    amount === 0
+      ? strip
+      : {
+          box: strip.box,
+          image: sharpenedAsNoiseAllows(strip.image, amount, Math.round(SHARPEN_RADIUS * scale)),
+        };
+  return paddedWithPaper(lifted, sampling.border);
 }
 
 /** Where the card rectangle and each line lie in the picture, and which lines are on the card. */
@@ -154,10 +230,17 @@ function placed(picture: GreyImage, lines: TextLines, rect: Rect, region: CropRe
   return { card, at: centres.map((point) => point.y), onCard };
 }
 
+/** A line that may be a front's title. */
+export interface TitleCandidate {
+  /** Cuts the line's strip out (only when it is read). */
+  readonly strip: () => CardStrip;
+  /** The same line for a second look (`TITLE_SECOND_LOOK`). */
+  readonly again: () => CardStrip;
+}
+
 /**
  * The lines that may be a front's title: the card's lines in its upper half, top first, each
- * read only across the card rectangle (cut out when it is read). None when there are no lines
- * there.
+ * read only across the card rectangle. None when there are no lines there.
  *
  * `rect` is the card rectangle in the frame and `region` the part of the frame that `picture` shows.
  */
@@ -166,10 +249,16 @@ export function titleStrips(
   lines: TextLines,
   rect: Rect,
   region: CropRegion,
-): (() => CardStrip)[] {
+  sampling: StripSampling = USUAL_SAMPLING,
+): TitleCandidate[] {
   const { card, at, onCard } = placed(picture, lines, rect, region);
   const upper = card.top + TITLE_TO * (card.bottom - card.top);
-  return onCard.filter((i) => at[i]! <= upper).map((i) => () => lineStrip(picture, lines, i, card));
+  return onCard
+    .filter((i) => at[i]! <= upper)
+    .map((i) => ({
+      strip: () => lineStrip(picture, lines, i, card, false, sampling),
+      again: () => lineStrip(picture, lines, i, card, false, TITLE_SECOND_LOOK),
+    }));
 }
 
 /**

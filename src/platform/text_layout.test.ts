@@ -79,6 +79,33 @@ describe('recognizedTextFromBlocks', () => {
     ]);
   });
 
+  it.each([
+    ['a short mark read with little confidence', ['Mu', 20], 1],
+    ['a short word read with confidence', ['ČR', 90], 0],
+  ] as const)('keeps %s beside a title out of its block', (_name, [mark, confidence], apart) => {
+    // The card's edge beside the title read as a word: it must not widen the title's block.
+    const text = recognizedTextFromBlocks(
+      page([[mark, 40, 74, 70, 98, confidence], ...title], [['ČESKÁ', 78, 112, 200, 136]]),
+      REGION,
+    );
+    const titleBlock = text.blocks.find((block) => block.text.includes('OBČANSKÝ'))!;
+    expect(titleBlock.boundingBox.left).toBe(apart ? 78 : 40);
+    expect(text.blocks).toHaveLength(1 + apart);
+  });
+
+  it('keeps a dash read small and unsure between two words of a line in the line', () => {
+    const text = recognizedTextFromBlocks(
+      page([
+        ...title,
+        ['-', 364, 84, 372, 88, 30],
+        ['ČESKÁ', 382, 74, 500, 98],
+        ['REPUBLIKA', 510, 74, 660, 98],
+      ]),
+      REGION,
+    );
+    expect(text.blocks.map((block) => block.text)).toEqual(['OBČANSKÝ PRŮKAZ - ČESKÁ REPUBLIKA']);
+  });
+
   it('joins the blocks into the whole text, line by line, and skips empty words', () => {
     const text = recognizedTextFromBlocks(
       page(

@@ -47,8 +47,15 @@ export const WORD_GAP_LIMIT = 2;
 export const LINE_GAP_LIMIT = 1;
 /** Pieces whose heights differ by more than this factor are not chained, nor words joined. */
 export const HEIGHT_RATIO_LIMIT = 1.8;
-/** A single character read with less confidence than this is a stray mark. */
+/** A single character read with less confidence than this is a stray mark… */
 export const STRAY_CONFIDENCE = 60;
+/**
+ * …and so is a word of up to `SHORT_MARK_LENGTH` characters read with less confidence than this:
+ * the edge of the card, the photo's frame or a piece of the desk beside a line, read as "Mu" or
+ * "WW)", which would otherwise widen the line's block past the card rectangle.
+ */
+export const SHORT_MARK_CONFIDENCE = 40;
+export const SHORT_MARK_LENGTH = 3;
 
 interface Piece {
   text: string;
@@ -81,12 +88,37 @@ function median(values: readonly number[]): number {
 }
 
 function isStray(word: OcrWord): boolean {
-  return [...word.text.trim()].length === 1 && (word.confidence ?? 100) < STRAY_CONFIDENCE;
+  const length = [...word.text.trim()].length;
+  const confidence = word.confidence ?? 100;
+  return (
+    (length === 1 && confidence < STRAY_CONFIDENCE) ||
+    (length <= SHORT_MARK_LENGTH && confidence < SHORT_MARK_CONFIDENCE)
+  );
+}
+
+/**
+ * Whether the word at `i` lies between two words of the line's text, close on both sides: a
+ * dash or a slash between two words ("PRŮKAZ - ČESKÁ"), read small and with little confidence,
+ * is part of the line, and cannot widen it, lying inside it.
+ */
+function isInside(words: readonly { word: OcrWord; box: Box }[], i: number, lineHeight: number): boolean {
+  const before = words[i - 1];
+  const after = words[i + 1];
+  if (!before || !after || isStray(before.word) || isStray(after.word)) return false;
+  const gap = WORD_GAP_LIMIT * lineHeight;
+  const { box } = words[i]!;
+  return (
+    box.left - before.box.right <= gap &&
+    after.box.left - box.right <= gap &&
+    similarHeights(height(before.box), lineHeight) &&
+    similarHeights(height(after.box), lineHeight)
+  );
 }
 
 /**
  * The words of one line (boxes in frame coordinates), cut into pieces wherever the gap between
- * two words is wide or a word's height is unlike the line's; a stray mark is a piece of its own.
+ * two words is wide or a word's height is unlike the line's; a stray mark is a piece of its own,
+ * unless it lies between two of the line's words.
  */
 function piecesOfLine(words: readonly { word: OcrWord; box: Box }[]): Piece[] {
   const kept = words.filter(({ word }) => word.text.trim() !== '');
@@ -96,14 +128,16 @@ function piecesOfLine(words: readonly { word: OcrWord; box: Box }[]): Piece[] {
   const lineHeight = median((text.length > 0 ? text : kept).map(({ box }) => height(box)));
   const pieces: Piece[] = [];
   let current: Piece | null = null;
-  for (const { word, box } of kept) {
-    const stray = isStray(word);
+  for (const [i, { word, box }] of kept.entries()) {
+    const inside: boolean = current !== null && !current.stray && isInside(kept, i, lineHeight);
+    const stray: boolean = !inside && isStray(word);
     const joins =
       current !== null &&
-      !stray &&
       !current.stray &&
-      box.left - current.box.right <= WORD_GAP_LIMIT * lineHeight &&
-      similarHeights(height(box), lineHeight);
+      (inside ||
+        (!stray &&
+          box.left - current.box.right <= WORD_GAP_LIMIT * lineHeight &&
+          similarHeights(height(box), lineHeight)));
     if (joins && current) {
       current.text += ' ' + word.text.trim();
       current.box = union(current.box, box);

@@ -100,4 +100,18 @@ describe('findTextLines', () => {
     ];
     expect(findTextLines(textPicture({ ...PICTURE, lines })).lines).toHaveLength(2);
   });
+  it('parts a block of close lines whose gaps hold ink, which would be one band too high to be a line', () => {
+    // Six lines 18 pixels apart with short marks in each gap (a security print, noise): no row
+    // between them is empty, so the block is one band at first, higher than any line.
+    const drawn: DrawnLine[] = [];
+    for (let i = 0; i < 6; i++) {
+      drawn.push({ left: 78, top: 100 + 18 * i, height: 12, length: 400 });
+      drawn.push({ left: 78, top: 113 + 18 * i, height: 4, length: 200 });
+    }
+    const paper = PICTURE.paper;
+    const { lines } = findTextLines(textPicture({ ...PICTURE, lines: drawn, noise: 6 }), paper);
+    const block = lines.filter((line) => line.top >= 90 && line.bottom <= 215);
+    expect(block.length).toBeGreaterThanOrEqual(4);
+    for (const line of block) expect(line.bottom - line.top).toBeLessThanOrEqual(40);
+  });
 });

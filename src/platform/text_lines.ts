@@ -176,6 +176,13 @@ function levelled(points: Int32Array, width: number, height: number, angle: numb
   return out;
 }
 
+/**
+ * A band too high to be a line (a card in noise, or on a grained desk, can have ink in every row
+ * from its title down past its photo) is parted at ever shallower valleys, each share of the
+ * band's peak in turn, until its parts are low enough to be lines or no valley parts it.
+ */
+const TALL_BAND_VALLEYS = [0.3, 0.45, 0.6, 0.75];
+
 /** The bands of rows whose ink stands out, from top to bottom. */
 function bands(levelledPoints: Float64Array, height: number): [number, number][] {
   const profile = new Float64Array(height);
@@ -194,7 +201,7 @@ function bands(levelledPoints: Float64Array, height: number): [number, number][]
     const on = y < height && smoothed[y]! >= threshold;
     if (on && start < 0) start = y;
     if (!on && start >= 0) {
-      found.push(...splitAtValleys(profile, start, y));
+      for (const band of splitAtValleys(profile, start, y)) found.push(...splitTallBand(profile, band));
       start = -1;
     }
   }
@@ -208,15 +215,33 @@ const VALLEY = 0.15;
  * A band of rows cut where its ink nearly vanishes between two parts high enough to be lines:
  * the smoothing of the profile bridges a narrow gap between two lines set close together.
  */
-function splitAtValleys(profile: Float64Array, top: number, bottom: number): [number, number][] {
+function splitAtValleys(
+  profile: Float64Array,
+  top: number,
+  bottom: number,
+  depth = VALLEY,
+): [number, number][] {
   let peak = 0;
   for (let y = top; y < bottom; y++) peak = Math.max(peak, profile[y]!);
   let valley = -1;
   for (let y = top + MIN_LINE_HEIGHT; y < bottom - MIN_LINE_HEIGHT; y++) {
-    if (profile[y]! <= VALLEY * peak && (valley < 0 || profile[y]! < profile[valley]!)) valley = y;
+    if (profile[y]! <= depth * peak && (valley < 0 || profile[y]! < profile[valley]!)) valley = y;
   }
   if (valley < 0) return [[top, bottom]];
-  return [...splitAtValleys(profile, top, valley), ...splitAtValleys(profile, valley + 1, bottom)];
+  return [
+    ...splitAtValleys(profile, top, valley, depth),
+    ...splitAtValleys(profile, valley + 1, bottom, depth),
+  ];
+}
+
+/** A band, or the parts of one too high to be a line (see `TALL_BAND_VALLEYS`). */
+function splitTallBand(profile: Float64Array, band: [number, number]): [number, number][] {
+  if (band[1] - band[0] <= MAX_LINE_HEIGHT) return [band];
+  for (const depth of TALL_BAND_VALLEYS) {
+    const parts = splitAtValleys(profile, band[0], band[1], depth);
+    if (parts.length > 1) return parts.flatMap((part) => splitTallBand(profile, part));
+  }
+  return [band];
 }
 
 interface Span {

@@ -164,8 +164,9 @@ describe('TesseractTextRecognizer', () => {
 
       const text = await recognizer.processImage(cardFrame(title), { isFront: true });
 
-      // The two title lines lie closely one under the other: one block.
-      expect(pictures).toHaveLength(3);
+      // The two title lines lie closely one under the other: one block. No line read the title
+      // word, so the three are looked at once more.
+      expect(pictures).toHaveLength(6);
       expect(text.blocks[0]!.text.startsWith('WORD\nWORD')).toBe(true);
     });
 
