@@ -56,6 +56,22 @@ describe('readFront', () => {
     );
   });
 
+  it.each([
+    ['a Czech title ends with its second line', ['OBČANSKÝ PRŮKAZ', 'ČESKÁ REPUBLIKA', 'IDENTITY CARD'], 2],
+    ['a Slovak title goes on with its English line', ['SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC', 'x'], 2],
+    [
+      'a Slovak title found second reads one more',
+      ['~~~~', 'SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC', 'x'],
+      3,
+    ],
+    // The title's last line is read with the line beside it in the batch, which is not needed.
+    ['a Czech title found third', ['Praha dnes', 'OBČANSKÝ PRŮKAZ', 'ČESKÁ REPUBLIKA', 'IDENTITY', 'x'], 4],
+  ])('two lines at a time: %s', async (_name, texts, count) => {
+    const { lines, reader, read } = front(texts);
+    await readFront(lines, reader, 2);
+    expect(read).toEqual(texts.slice(0, count));
+  });
+
   it('reads every line of the upper half when none holds the title', async () => {
     const texts = ['Příjmení', 'NOVÁK', 'Jméno', 'JAN', 'Datum'];
     const { lines, reader, read } = front(texts);
