@@ -66,6 +66,7 @@ export class OcrWorkerPool {
   private readonly _queue: Job[] = [];
   /** Every job not yet settled, queued or in work. */
   private readonly _pending = new Set<Job>();
+  private readonly _urgent = new WeakSet<Job>();
   private _closed = false;
   private _limit: number;
 
@@ -116,13 +117,20 @@ export class OcrWorkerPool {
     }
   }
 
-  /** Tesseract's blocks for one picture (a PGM file or any format tesseract reads). */
-  recognize(picture: Uint8Array): Promise<readonly OcrBlock[]> {
+  /**
+   * Tesseract's blocks for one picture (a PGM file or any format tesseract reads); an urgent one
+   * is read before the pictures that are waiting.
+   */
+  recognize(picture: Uint8Array, urgent = false): Promise<readonly OcrBlock[]> {
     if (this._closed) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       const job: Job = { picture, resolve, reject };
       this._pending.add(job);
-      this._queue.push(job);
+      // An urgent picture goes before every picture still waiting (after the other urgent ones).
+      if (urgent) {
+        this._queue.splice(this._urgentWaiting(), 0, job);
+        this._urgent.add(job);
+      } else this._queue.push(job);
       this.start(this._pending.size);
       this._dispatch();
     });
@@ -147,6 +155,13 @@ export class OcrWorkerPool {
     // next turn, so that no job is posted to a stopped worker.
     await new Promise((resolve) => setTimeout(resolve, 0));
     await Promise.all(running.map((worker) => worker.terminate().catch(() => {})));
+  }
+
+  /** How many urgent pictures lead the queue. */
+  private _urgentWaiting(): number {
+    let count = 0;
+    while (count < this._queue.length && this._urgent.has(this._queue[count]!)) count++;
+    return count;
   }
 
   /** Settles a job once; false when it was settled already. */

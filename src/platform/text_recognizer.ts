@@ -251,12 +251,14 @@ export class TesseractTextRecognizer implements TextRecognizer {
     options: TextRecognitionOptions,
   ): Promise<RecognizedText> {
     const lines = findTextLines(grey, rectInRegion(rect, region));
-    const read = (strip: CardStrip) => this._read(strip, grey, lines.angle, region);
+    const read = (strip: CardStrip) => this._read(strip, grey, lines.angle, region, false);
     if (options.isFront === undefined) {
       // One band per worker already running (all of them when none is): the whole card is read
-      // with the memory the live check has spent, and starts no worker that it did not need.
+      // with the memory the live check has spent, and starts no worker that it did not need. The
+      // shutter waits for this reading, so its bands go before the live check's lines.
       const bands = this._pool.running > 0 ? this._pool.running : this._pool.size;
-      return recognizedTextFromReadings(await Promise.all(wholeCardStrips(grey, lines, bands).map(read)));
+      const urgent = (strip: CardStrip) => this._read(strip, grey, lines.angle, region, true);
+      return recognizedTextFromReadings(await Promise.all(wholeCardStrips(grey, lines, bands).map(urgent)));
     }
     if (options.isFront) {
       // As many lines at a time as the title takes: a third worker, and its memory, would be
@@ -275,10 +277,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
     picture: { width: number; height: number },
     angle: number,
     region: CropRegion,
+    urgent: boolean,
   ): Promise<OcrReading> {
     const pgm = encodePgm(strip.image);
     if (strip.alphabet !== undefined) pictureAlphabets.set(pgm, strip.alphabet);
-    const blocks = await this._pool.recognize(pgm).finally(() => releaseBuffer(pgm.buffer));
+    const blocks = await this._pool.recognize(pgm, urgent).finally(() => releaseBuffer(pgm.buffer));
     return {
       blocks,
       toFrame: (box) => boxToFrame(stripBoxToPicture(box, strip, angle, picture), region),
