@@ -104,6 +104,22 @@ describe('readFront', () => {
     expect(readings.map(preparedText)).toEqual(['SLOVENSKAREPUBLIKA', kept]);
   });
 
+  it.each([
+    ['a Czech title ends with its second line', ['OBČANSKÝ PRŮKAZ', 'ČESKÁ REPUBLIKA', 'IDENTITY CARD'], 2],
+    ['a Slovak title goes on with its English line', ['SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC', 'x'], 2],
+    [
+      'a Slovak title found second reads one more',
+      ['~~~~', 'SLOVENSKÁ REPUBLIKA', 'SLOVAK REPUBLIC', 'x'],
+      3,
+    ],
+    // The title's last line is read with the line beside it in the batch, which is not needed.
+    ['a Czech title found third', ['Praha dnes', 'OBČANSKÝ PRŮKAZ', 'ČESKÁ REPUBLIKA', 'IDENTITY', 'x'], 4],
+  ])('two lines at a time: %s', async (_name, texts, count) => {
+    const { lines, reader, read } = front(texts);
+    await readFront(lines, reader, 2);
+    expect(read).toEqual(texts.slice(0, count));
+  });
+
   it('does not look again at lines far from any title phrase', async () => {
     const texts = ['Příjmení', 'NOVÁK', 'REPUBLIK ÖSTERREICH', 'PERSONALAUSWEIS'];
     const { lines, reader, read } = front(texts);

@@ -1,7 +1,7 @@
 // The live check's reading of a front: its title found by what it says. The lines in the card's
 // upper half are read from the top, a few at a time (one per worker), until a line holds the
 // title's "Republic" word that both countries' titles end with; the line after it is read too,
-// as the Slovak title's English line follows it. Lines above the title (a security print, print
+// as the Slovak title's English line follows it (a Czech title ends with that line). Lines above the title (a security print, print
 // on the desk reaching over the card's edge) are read but not kept: no title spans more than the
 // line before the word's, and none the line before a line that opens a title, so they could only
 // be chained into the title's block and stretch it past the card. A line that reads within a few
@@ -14,6 +14,8 @@ import type { OcrReading } from './text_layout.ts';
 
 /** The word every title holds (Czech "REPUBLIKA", Slovak and English "REPUBLIC"), as far as it is always read. */
 export const TITLE_WORD = 'REPUB';
+/** A Czech title's last line ("ČESKÁ REPUBLIKA"); the Slovak title's English line follows "SLOVENSKÁ REPUBLIKA". */
+export const CZECH_TITLE_END = 'CESKAREPUB';
 
 /** The words of the Czech and Slovak titles, in the prepared form (no accents, no spaces, upper case). */
 export const TITLE_PHRASES = ['OBCANSKYPRUKAZ', 'CESKAREPUBLIKA', 'SLOVENSKAREPUBLIKA', 'SLOVAKREPUBLIC'];
@@ -103,10 +105,12 @@ export async function readFront(
     const found = await Promise.all(lines.slice(from, to).map((line) => readTitleLine(line, read)));
     readings.push(...found);
     const at = found.findIndex(holdsWord);
-    // The line after the first that holds the word is the last one needed.
+    // The line after the first that holds the word is the last one needed; none after a Czech
+    // title's, which ends the title.
     if (at >= 0 && title < 0) {
       title = from + at;
-      end = Math.min(end, title + 2);
+      const czech = preparedText(readings[title]!.reading).includes(CZECH_TITLE_END);
+      end = Math.min(end, title + (czech ? 1 : 2));
     }
   }
   if (title < 0) {

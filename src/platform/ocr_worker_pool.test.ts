@@ -76,6 +76,46 @@ describe('OcrWorkerPool', () => {
     expect(texts[2]).toBe('a:3');
   });
 
+  it('reads urgent pictures before the ones waiting, in the order they came', async () => {
+    const a = heldWorker('a');
+    const { pool: readers } = pool([a.worker]);
+
+    const results = [readers.recognize(picture(1))];
+    await vi.waitFor(() => expect(a.open).toHaveLength(1));
+    results.push(
+      readers.recognize(picture(2)),
+      readers.recognize(picture(3), true),
+      readers.recognize(picture(4), true),
+    );
+    for (let taken = 1; taken <= 4; taken++) {
+      await vi.waitFor(() => expect(a.open).toHaveLength(taken));
+      a.open[taken - 1]!.finish();
+    }
+
+    // The first was in work already; the urgent ones overtook the second.
+    expect(a.open.map((job) => job.picture)).toEqual([1, 3, 4, 2]);
+    expect((await Promise.all(results)).map(wordOf)).toEqual(['a:1', 'a:2', 'a:3', 'a:4']);
+  });
+
+  it('starts no more workers than its limit, and the next as a waiting picture needs it once raised', async () => {
+    const a = heldWorker('a');
+    const b = heldWorker('b');
+    const { pool: readers, startWorker } = pool([a.worker, b.worker]);
+    readers.limit(1);
+
+    const results = [readers.recognize(picture(1)), readers.recognize(picture(2))];
+    await vi.waitFor(() => expect(a.open).toHaveLength(1));
+    expect(startWorker).toHaveBeenCalledTimes(1);
+    expect(readers.running).toBe(1);
+
+    readers.limit(2);
+    readers.start();
+    await vi.waitFor(() => expect(b.open).toHaveLength(1));
+    a.open[0]!.finish();
+    b.open[0]!.finish();
+    expect((await Promise.all(results)).map(wordOf)).toEqual(['a:1', 'b:2']);
+  });
+
   it('starts its workers before the first picture when asked, once each', async () => {
     const a = heldWorker('a');
     const b = heldWorker('b');

@@ -66,13 +66,16 @@ export class OcrWorkerPool {
   private readonly _queue: Job[] = [];
   /** Every job not yet settled, queued or in work. */
   private readonly _pending = new Set<Job>();
+  private readonly _urgent = new WeakSet<Job>();
   private _closed = false;
+  private _limit: number;
 
   constructor(options: OcrWorkerPoolOptions) {
     if (!(Number.isInteger(options.size) && options.size >= 1)) {
       throw new RangeError(`A pool needs at least one worker, not ${options.size}`);
     }
     this._options = options;
+    this._limit = options.size;
     this._slots = Array.from({ length: options.size }, () => ({
       state: 'stopped',
       worker: null,
@@ -84,28 +87,50 @@ export class OcrWorkerPool {
     return this._slots.length;
   }
 
+  /** The workers up or starting: the ones whose memory is spent already. */
+  get running(): number {
+    return this._slots.filter((slot) => slot.state !== 'stopped').length;
+  }
+
   /**
-   * Starts workers until `count` of them (every one by default) are up or starting, so that the
-   * first pictures need not wait.
+   * At most this many workers are started (1 … size): a caller that knows it reads no more
+   * pictures at a time keeps pictures waiting rather than spend another worker's memory. Workers
+   * already running above a lowered limit go on working.
+   */
+  limit(count: number): void {
+    this._limit = Math.max(1, Math.min(this._slots.length, Math.floor(count)));
+  }
+
+  /**
+   * Starts workers until `count` of them (every one by default, never more than the limit) are up
+   * or starting, so that the first pictures need not wait.
    */
   start(count = this._slots.length): void {
     if (this._closed) return;
-    let running = this._slots.filter((slot) => slot.state !== 'stopped').length;
+    const wanted = Math.min(count, this._limit);
+    let running = this.running;
     for (const slot of this._slots) {
-      if (running >= count) return;
+      if (running >= wanted) return;
       if (slot.state !== 'stopped') continue;
       this._startSlot(slot);
       running++;
     }
   }
 
-  /** Tesseract's blocks for one picture (a PGM file or any format tesseract reads). */
-  recognize(picture: Uint8Array): Promise<readonly OcrBlock[]> {
+  /**
+   * Tesseract's blocks for one picture (a PGM file or any format tesseract reads); an urgent one
+   * is read before the pictures that are waiting.
+   */
+  recognize(picture: Uint8Array, urgent = false): Promise<readonly OcrBlock[]> {
     if (this._closed) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       const job: Job = { picture, resolve, reject };
       this._pending.add(job);
-      this._queue.push(job);
+      // An urgent picture goes before every picture still waiting (after the other urgent ones).
+      if (urgent) {
+        this._queue.splice(this._urgentWaiting(), 0, job);
+        this._urgent.add(job);
+      } else this._queue.push(job);
       this.start(this._pending.size);
       this._dispatch();
     });
@@ -130,6 +155,13 @@ export class OcrWorkerPool {
     // next turn, so that no job is posted to a stopped worker.
     await new Promise((resolve) => setTimeout(resolve, 0));
     await Promise.all(running.map((worker) => worker.terminate().catch(() => {})));
+  }
+
+  /** How many urgent pictures lead the queue. */
+  private _urgentWaiting(): number {
+    let count = 0;
+    while (count < this._queue.length && this._urgent.has(this._queue[count]!)) count++;
+    return count;
   }
 
   /** Settles a job once; false when it was settled already. */

@@ -199,6 +199,45 @@ describe('TesseractTextRecognizer', () => {
     expect(pictures.reduce((sum, picture) => sum + pgmSize(picture).height, 0)).toBe(516);
   });
 
+  it('reads a front two lines at a time, and the whole card after it on the workers it started', async () => {
+    const { worker, pictures } = wholeWordWorker();
+    const startWorker = vi.fn(() => Promise.resolve(worker));
+    const recognizer = new TesseractTextRecognizer({ workers: 3, startWorker });
+    const title: DrawnLine[] = [
+      { left: 78, top: 78, height: 22, length: 270 },
+      { left: 78, top: 110, height: 22, length: 255 },
+      { left: 300, top: 170, height: 10, length: 120 },
+    ];
+
+    await recognizer.processImage(cardFrame(title), { isFront: true });
+    expect(startWorker).toHaveBeenCalledTimes(2);
+
+    pictures.length = 0;
+    await recognizer.processImage(cardFrame(BACK_LINES));
+    // Two bands, one per worker up: no third worker is started for the whole card.
+    expect(startWorker).toHaveBeenCalledTimes(2);
+    expect(pictures.map((picture) => pgmSize(picture).width)).toEqual([720, 720]);
+    expect(pictures.reduce((sum, picture) => sum + pgmSize(picture).height, 0)).toBe(516);
+  });
+
+  it('warmed for a front, starts no third worker while a whole reading and a live check overlap', async () => {
+    const { worker } = wholeWordWorker();
+    const startWorker = vi.fn(() => Promise.resolve(worker));
+    const recognizer = new TesseractTextRecognizer({ workers: 3, startWorker });
+    recognizer.warmUp({ isFront: true });
+    const title: DrawnLine[] = [
+      { left: 78, top: 78, height: 22, length: 270 },
+      { left: 78, top: 110, height: 22, length: 255 },
+    ];
+
+    await Promise.all([
+      recognizer.processImage(cardFrame(BACK_LINES)),
+      recognizer.processImage(cardFrame(title), { isFront: true }),
+    ]);
+
+    expect(startWorker).toHaveBeenCalledTimes(2);
+  });
+
   it('starts one worker for all frames', async () => {
     const { worker } = fakeWorker(() => Promise.resolve(oneWord));
     const startWorker = vi.fn(() => Promise.resolve(worker));

@@ -6,9 +6,11 @@ import {
   ID_CARD_MARGIN_RATIO,
   type CropRegion,
 } from '../imaging/photo_geometry.ts';
+import type { Rect } from '../imaging/geometry.ts';
 import type { InputImage } from '../imaging/input_image.ts';
 import type { RecognizedText } from '../imaging/recognized_text.ts';
 import { readBack, type CaptionMemory } from './back_reading.ts';
+import { releaseBuffer } from './buffer_release.ts';
 import { readFront } from './front_reading.ts';
 import { backStrips, CAPTION_AT, titleStrips, wholeCardStrips, type CardStrip } from './card_strips.ts';
 import { stripBoxToPicture } from './levelled_strip.ts';
@@ -25,7 +27,7 @@ import {
 } from './recognition_assets.ts';
 import { findTextLines } from './text_lines.ts';
 import { recognizedTextFromReadings, type OcrReading } from './text_layout.ts';
-import { encodePgm, uprightGreyRegion, uprightSize } from './upright_pixels.ts';
+import { encodePgm, uprightGreyRegion, uprightSize, type GreyImage } from './upright_pixels.ts';
 
 export type { OcrWorker } from './ocr_worker_pool.ts';
 
@@ -43,8 +45,8 @@ export interface TextRecognizer {
   /**
    * Starts the workers and loads the models ahead of the first frame, so that the first frame
    * does not wait for them: as many as the live check of the given side reads lines at once, or
-   * all of them for the whole card. Idempotent; a failed start is tried again, and reported, by
-   * the next frame.
+   * all of them for the whole card. Warmed for a side, the recogniser starts no more workers than
+   * that later either. Idempotent; a failed start is tried again, and reported, by the next frame.
    */
   warmUp(options?: TextRecognitionOptions): void;
   processImage(image: InputImage, options?: TextRecognitionOptions): Promise<RecognizedText>;
@@ -221,6 +223,9 @@ export class TesseractTextRecognizer implements TextRecognizer {
   warmUp(options: TextRecognitionOptions = {}): void {
     if (this._closed) return;
     const side = options.isFront === undefined ? undefined : options.isFront ? 'front' : 'back';
+    // A recogniser warmed for a side reads that side's lines, and the whole card on as many
+    // workers: it starts no more, even while a whole reading and a live check overlap.
+    if (side !== undefined) this._pool.limit(LINES_READ[side]);
     // A failed start is forgotten by the pool; the next frame starts anew and reports it.
     this._pool.start(side === undefined ? this._pool.size : LINES_READ[side]);
   }
@@ -231,16 +236,36 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const { width, height } = uprightSize(image);
     const region = cropRegionAround(rect, width, height);
     const grey = uprightGreyRegion(image, region);
+    try {
+      return await this._readLines(grey, rect, region, options);
+    } finally {
+      // The region's greyscale copy (a few hundred kilobytes a frame) is done with.
+      releaseBuffer(grey.data.buffer);
+    }
+  }
+
+  private async _readLines(
+    grey: GreyImage,
+    rect: Rect,
+    region: CropRegion,
+    options: TextRecognitionOptions,
+  ): Promise<RecognizedText> {
     const lines = findTextLines(grey, rectInRegion(rect, region));
-    const read = (strip: CardStrip) => this._read(strip, grey, lines.angle, region);
+    const read = (strip: CardStrip) => this._read(strip, grey, lines.angle, region, false);
     if (options.isFront === undefined) {
-      return recognizedTextFromReadings(
-        await Promise.all(wholeCardStrips(grey, lines, this._pool.size).map(read)),
-      );
+      // One band per worker already running (all of them when none is): the whole card is read
+      // with the memory the live check has spent, and starts no worker that it did not need. The
+      // shutter waits for this reading, so its bands go before the live check's lines.
+      const bands = this._pool.running > 0 ? this._pool.running : this._pool.size;
+      const urgent = (strip: CardStrip) => this._read(strip, grey, lines.angle, region, true);
+      return recognizedTextFromReadings(await Promise.all(wholeCardStrips(grey, lines, bands).map(urgent)));
     }
     if (options.isFront) {
+      // As many lines at a time as the title takes: a third worker, and its memory, would be
+      // spent on a line that is rarely needed.
       const title = titleStrips(grey, lines, rect, region);
-      return recognizedTextFromReadings(await readFront(title, read, this._pool.size));
+      const batch = Math.min(LINES_READ.front, this._pool.size);
+      return recognizedTextFromReadings(await readFront(title, read, batch));
     }
     const back = backStrips(grey, lines, rect, region, this._caption.share ?? CAPTION_AT);
     return recognizedTextFromReadings(back ? await readBack(back, read, this._caption) : []);
@@ -252,10 +277,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
     picture: { width: number; height: number },
     angle: number,
     region: CropRegion,
+    urgent: boolean,
   ): Promise<OcrReading> {
     const pgm = encodePgm(strip.image);
     if (strip.alphabet !== undefined) pictureAlphabets.set(pgm, strip.alphabet);
-    const blocks = await this._pool.recognize(pgm);
+    const blocks = await this._pool.recognize(pgm, urgent).finally(() => releaseBuffer(pgm.buffer));
     return {
       blocks,
       toFrame: (box) => boxToFrame(stripBoxToPicture(box, strip, angle, picture), region),

@@ -8,6 +8,7 @@
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import * as tfCore from '@tensorflow/tfjs-core';
+import { releaseBuffer } from '../buffer_release.ts';
 import { errorMessage } from '../error_message.ts';
 import { HUMAN_DETECTOR_MODEL, HUMAN_MESH_MODEL } from '../recognition_assets.ts';
 import {
@@ -61,8 +62,13 @@ async function answer(request: FaceWorkerRequest): Promise<FaceWorkerReply> {
   if (!loaded) throw new Error('The face models have not been loaded');
   const { tf, models } = await loaded;
   const { width, height, pixels } = request;
-  // As floats at once: every operation on the picture works on floats.
-  const picture = tf.tensor(new Float32Array(pixels), [1, height, width, 3], 'float32');
+  // As floats at once: every operation on the picture works on floats. The backend copies the
+  // values into its own memory, so both buffers are given up at once (a face check's picture is
+  // a few megabytes as floats, which would otherwise wait for this worker's garbage collector).
+  const floats = new Float32Array(pixels);
+  releaseBuffer(pixels.buffer);
+  const picture = tf.tensor(floats, [1, height, width, 3], 'float32');
+  releaseBuffer(floats.buffer);
   try {
     return { id, boxes: await findFaces(tf, models, picture, MAX_FACES) };
   } finally {

@@ -15,6 +15,9 @@ interface FakeFrame {
   closed: boolean;
 }
 
+/** The buffers the frames' planes were copied into, in order. */
+const copyTargets: Uint8Array[] = [];
+
 /** Installs a VideoFrame whose every instance is `frame` (or whose construction throws). */
 function installVideoFrame(frame: Partial<FakeFrame> | Error): FakeFrame[] {
   const made: FakeFrame[] = [];
@@ -32,6 +35,7 @@ function installVideoFrame(frame: Partial<FakeFrame> | Error): FakeFrame[] {
       return Object.assign(instance, {
         allocationSize: () => I420.length,
         copyTo: async (data: Uint8Array) => {
+          copyTargets.push(data);
           data.set(I420);
           return [
             { offset: 0, stride: 4 },
@@ -73,6 +77,7 @@ function installCanvas(): { draws: number } {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  copyTargets.length = 0;
 });
 
 describe('VideoFrameReader', () => {
@@ -106,5 +111,22 @@ describe('VideoFrameReader', () => {
     const frame = await new VideoFrameReader().read(VIDEO, WHOLE, 90);
     expect(canvas.draws).toBe(1);
     expect([frame.width, frame.height]).toEqual([2, 4]);
+  });
+
+  it('copies each frame’s planes into the same buffer, but one read meanwhile into its own', async () => {
+    installVideoFrame({});
+    const reader = new VideoFrameReader();
+    const converted = [1, 2, 3, 4, 5, 6, 7, 8, 20, 10, 40, 30];
+
+    const first = await reader.read(VIDEO, WHOLE, 0);
+    const second = await reader.read(VIDEO, WHOLE, 0);
+    const overlapping = await Promise.all([reader.read(VIDEO, WHOLE, 0), reader.read(VIDEO, WHOLE, 0)]);
+
+    expect(copyTargets[1]!.buffer).toBe(copyTargets[0]!.buffer);
+    expect(copyTargets[2]!.buffer).toBe(copyTargets[0]!.buffer);
+    expect(copyTargets[3]!.buffer).not.toBe(copyTargets[0]!.buffer);
+    // Each frame is a picture of its own, whichever buffer it was copied through.
+    for (const frame of [first, second, ...overlapping]) expect([...frame.bytes]).toEqual(converted);
+    expect(second.bytes.buffer).not.toBe(first.bytes.buffer);
   });
 });

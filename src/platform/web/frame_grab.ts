@@ -60,14 +60,22 @@ export interface Nv21Frame {
 /** The part of a VideoFrame that is used; older declarations lack `rotation` and `flip`. */
 type MappableFrame = VideoFrame & { readonly rotation?: number; readonly flip?: boolean };
 
-/** The VideoFrame's planes as they can be converted here, or null when they cannot. */
-async function yuvPlanes(frame: MappableFrame, video: HTMLVideoElement): Promise<YuvPlanes | null> {
+/**
+ * The VideoFrame's planes as they can be converted here, or null when they cannot; copied into
+ * `buffer` when it is large enough (it is then read before the next frame is), else into a new one.
+ */
+async function yuvPlanes(
+  frame: MappableFrame,
+  video: HTMLVideoElement,
+  buffer: Uint8Array | null,
+): Promise<YuvPlanes | null> {
   const { format, visibleRect } = frame;
   if (format !== 'I420' && format !== 'I420A' && format !== 'NV12') return null;
   if (!visibleRect || (frame.rotation ?? 0) !== 0 || frame.flip === true) return null;
   // The video's size is the frame's shown size; a frame stored at another size is drawn instead.
   if (visibleRect.width !== video.videoWidth || visibleRect.height !== video.videoHeight) return null;
-  const data = new Uint8Array(frame.allocationSize());
+  const size = frame.allocationSize();
+  const data = buffer && buffer.length >= size ? buffer.subarray(0, size) : new Uint8Array(size);
   const layout = await frame.copyTo(data);
   return {
     // An alpha plane comes last and is not read.
@@ -82,10 +90,17 @@ async function yuvPlanes(frame: MappableFrame, video: HTMLVideoElement): Promise
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Reads frames of videos; one canvas is kept for the fallback and dropped by `dispose`. */
+/**
+ * Reads frames of videos; one canvas is kept for the fallback and dropped by `dispose`, and one
+ * buffer that every frame's planes are copied into: a new one of about two megabytes a frame
+ * would wait for the garbage collector, and the page would hold dozens of them.
+ */
 export class VideoFrameReader {
   private canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
   private context: Context2D | null = null;
+  private planes: Uint8Array | null = null;
+  /** A frame is being copied into `planes`; a frame read meanwhile gets a buffer of its own. */
+  private copying = false;
 
   /** The current picture of `video`, its region `geometry`, turned counter-clockwise by `turn`. */
   async read(video: HTMLVideoElement, geometry: FrameGeometry, turn: number): Promise<Nv21Frame> {
@@ -97,10 +112,16 @@ export class VideoFrameReader {
         // No frame to wrap (a browser that refuses this video's frames): drawn instead.
         return this.drawn(video, geometry, turn);
       }
+      const shared = !this.copying;
+      this.copying = true;
       try {
-        const planes = await yuvPlanes(frame, video);
-        if (planes) return yuvToNv21(planes, { ...geometry, turn });
+        const planes = await yuvPlanes(frame, video, shared ? this.planes : null);
+        if (planes) {
+          if (shared) this.planes = new Uint8Array(planes.data.buffer);
+          return yuvToNv21(planes, { ...geometry, turn });
+        }
       } finally {
+        if (shared) this.copying = false;
         frame.close();
       }
     }
@@ -110,6 +131,7 @@ export class VideoFrameReader {
   dispose(): void {
     this.canvas = null;
     this.context = null;
+    this.planes = null;
   }
 
   private drawn(video: HTMLVideoElement, geometry: FrameGeometry, turn: number): Nv21Frame {
