@@ -164,9 +164,10 @@ describe('TesseractTextRecognizer', () => {
 
       const text = await recognizer.processImage(cardFrame(title), { isFront: true });
 
-      // The two title lines lie closely one under the other: one block. No line read the title
-      // word, so the three are looked at once more.
-      expect(pictures).toHaveLength(6);
+      // Two lines at a time, as a front reads: the three lines, then, since no line read the
+      // title word, a second look at the first two. The two title lines lie closely one under
+      // the other: one block.
+      expect(pictures).toHaveLength(5);
       expect(text.blocks[0]!.text.startsWith('WORD\nWORD')).toBe(true);
     });
 
