@@ -70,6 +70,15 @@ class FakeBackButton implements BackButton {
 
 const pageOf = (element: HTMLElement) => element.closest<HTMLElement>('[data-page-location]');
 
+/** The browser's back, awaited until its popstate has been handled (jsdom sends it later). */
+async function goBackInBrowser(): Promise<void> {
+  const handled = new Promise((resolve) =>
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
+  );
+  window.history.back();
+  await handled;
+}
+
 describe('NavigatorView', () => {
   beforeEach(() => setPlatform(memoryPlatform()));
   afterEach(() => {
@@ -199,16 +208,10 @@ describe('NavigatorView', () => {
     const start = window.history.length;
     act(() => navigator.go('/list/detail'));
     expect(window.history.length).toBe(start + 1);
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await act(goBackInBrowser);
     expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
     expect(screen.getByRole('button', { name: 'count 0' })).toBeTruthy();
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await act(goBackInBrowser);
     expect(navigator.pages.map((page) => page.location)).toEqual(['/list']);
     expect(window.history.state).toMatchObject({ tessaroNavigator: { depth: 0 } });
   });
