@@ -104,20 +104,6 @@ describe('readFront', () => {
     expect(readings.map(preparedText)).toEqual(['SLOVENSKAREPUBLIKA', kept]);
   });
 
-  it.each([
-    ['read at the second look: it is kept', 'SLOVAK REPUBLIC', ['SLOVENSKAREPUBLIKA', 'SLOVAKREPUBLIC']],
-    ['read as nothing again: it stays empty', '', ['SLOVENSKAREPUBLIKA', '']],
-    ['read as stray letters at the second look: the empty reading stays', 'sl', ['SLOVENSKAREPUBLIKA', '']],
-  ] as [string, string, string[]][])(
-    'looks again at a kept line read as nothing, %s',
-    async (_name, second, kept) => {
-      const { lines, reader, read } = front(['SLOVENSKÁ REPUBLIKA', '', 'Priezvisko'], { 1: second });
-      const readings = await readFront(lines, reader, 3);
-      expect(read).toEqual(['SLOVENSKÁ REPUBLIKA', '', 'Priezvisko', second]);
-      expect(readings.map(preparedText)).toEqual(kept);
-    },
-  );
-
   it('does not look again at lines far from any title phrase', async () => {
     const texts = ['Příjmení', 'NOVÁK', 'REPUBLIK ÖSTERREICH', 'PERSONALAUSWEIS'];
     const { lines, reader, read } = front(texts);

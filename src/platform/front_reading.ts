@@ -6,8 +6,7 @@
 // line before the word's, and none the line before a line that opens a title, so they could only
 // be chained into the title's block and stretch it past the card. A line that reads within a few
 // letters of a title's words is looked at once more, sampled otherwise (see `TITLE_SECOND_LOOK`), and the second reading is kept when it
-// says them; when no line read the word, the first lines get that second look too, and so does
-// a kept line read as nothing.
+// says them; when no line read the word, the first lines get that second look too.
 import { distanceWithin } from './approximate_text.ts';
 import { preparedText } from './back_reading.ts';
 import type { CardStrip, TitleCandidate } from './card_strips.ts';
@@ -63,27 +62,25 @@ async function readTitleLine(
   return { reading: preparedText(second).includes(phrase) ? second : first, looked: true };
 }
 
-/** Whether a reading says a title's words: the title word, or a title phrase without it. */
-function saysTitle(reading: OcrReading): boolean {
-  const text = preparedText(reading);
-  return text.includes(TITLE_WORD) || TITLE_PHRASES.some((phrase) => text.includes(phrase));
-}
-
 /**
- * The second look at the lines at `indices`, at once; a second reading replaces the first only
- * where it says a title's words. A small title, blurred and noisy, or one line of it under a
- * glare or a shadow's edge, is often read as nothing or as stray letters at the first look, and
- * right at the finer sampling inside a border of paper.
+ * When no line read the title word, the first `batch` lines not yet looked at twice get their
+ * second look, at once: a small title, blurred and noisy, is often read as nothing or as a few
+ * stray letters at the first look, and right inside a border of paper at the finer sampling. A
+ * second reading replaces the first only where it holds the title word.
  */
-async function lookAgain(
+async function lookAgainForTitle(
   lines: readonly TitleCandidate[],
   readings: LineReading[],
-  indices: readonly number[],
   read: (strip: CardStrip) => Promise<OcrReading>,
+  batch: number,
 ): Promise<void> {
-  const seconds = await Promise.all(indices.map((index) => read(lines[index]!.again())));
+  const unlooked = readings
+    .map((line, index) => (line.looked ? -1 : index))
+    .filter((index) => index >= 0)
+    .slice(0, batch);
+  const seconds = await Promise.all(unlooked.map((index) => read(lines[index]!.again())));
   seconds.forEach((second, i) => {
-    if (saysTitle(second)) readings[indices[i]!] = { reading: second, looked: true };
+    if (preparedText(second).includes(TITLE_WORD)) readings[unlooked[i]!] = { reading: second, looked: true };
   });
 }
 
@@ -112,21 +109,12 @@ export async function readFront(
       end = Math.min(end, title + 2);
     }
   }
-  const unlooked = (from: number, to: number) =>
-    readings
-      .slice(from, to)
-      .map((line, i) => (line.looked ? -1 : from + i))
-      .filter((index) => index >= 0);
   if (title < 0) {
-    // No line read the word: the first lines get their second look.
-    await lookAgain(lines, readings, unlooked(0, readings.length).slice(0, batch), read);
+    await lookAgainForTitle(lines, readings, read, batch);
     title = readings.findIndex(holdsWord);
   }
   if (title < 0) return readings.map((line) => line.reading);
   const opens = TITLE_OPENINGS.some((phrase) => preparedText(readings[title]!.reading).includes(phrase));
   const first = opens ? title : Math.max(0, title - 1);
-  // A kept line read as nothing (the Slovak title's English line under a glare) is looked at again.
-  const empty = unlooked(first, title + 2).filter((index) => preparedText(readings[index]!.reading) === '');
-  if (empty.length > 0) await lookAgain(lines, readings, empty, read);
   return readings.slice(first, title + 2).map((line) => line.reading);
 }
