@@ -141,10 +141,6 @@ const BACK_VARIANTS: [string, FrameVariant][] = [
  */
 const KNOWN_MISSES = new Map<string, string>([
   ['back-cz blurred (σ 2)', 'the permanent-stay caption cannot be read at this blur'],
-  [
-    'front-sk among print on the desk',
-    'a line of print crossing the window’s top edge is read with the title and chained to it, so the title’s block lies outside',
-  ],
   ...(['back-cz', 'back-sk'] as const).flatMap((kind): [string, string][] => [
     [
       `${kind} among print on the desk`,
