@@ -62,7 +62,9 @@ export const TEXT_RECOGNITION_WORKERS = 3;
 
 /**
  * The workers the live check of a side warms: a front's title and the line after it; a back's two
- * zone lines and its caption.
+ * zone lines and its caption. It is a trade of memory for the shutter's time: the front's whole
+ * reading, which the shutter waits for, runs on these two workers in about 150 ms on a desktop
+ * where three warm workers take about 95 ms, and the third worker costs some 50 MB of renderer.
  */
 const LINES_READ = { front: 2, back: 3 } as const;
 
