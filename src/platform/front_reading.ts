@@ -1,12 +1,13 @@
 // The live check's reading of a front: its title found by what it says. The lines in the card's
 // upper half are read from the top, a few at a time (one per worker), until a line holds the
 // title's "Republic" word that both countries' titles end with; the line after it is read too,
-// as the Slovak title's English line follows it (a Czech title ends with that line). Lines above the title (a security print, print
-// on the desk reaching over the card's edge) are read but not kept: no title spans more than the
-// line before the word's, and none the line before a line that opens a title, so they could only
-// be chained into the title's block and stretch it past the card. A line that reads within a few
-// letters of a title's words is looked at once more, sampled otherwise (see `TITLE_SECOND_LOOK`), and the second reading is kept when it
-// says them; when no line read the word, the first lines get that second look too.
+// as the Slovak title's English line follows it (a Czech title ends with that line). Lines above
+// the title (a security print, print on the desk reaching over the card's edge) are read but not
+// kept: no title spans more than the line before the word's, and none the line before a line
+// that opens a title, so they could only be chained into the title's block and stretch it past
+// the card. A line that reads within a few letters of a title's words is looked at once more,
+// sampled otherwise (see `TITLE_SECOND_LOOK`), and the second reading is kept when it says them;
+// when no line read the word, the first lines get that second look too.
 import { distanceWithin } from './approximate_text.ts';
 import { preparedText } from './back_reading.ts';
 import type { CardStrip, TitleCandidate } from './card_strips.ts';
