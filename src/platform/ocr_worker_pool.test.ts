@@ -97,25 +97,6 @@ describe('OcrWorkerPool', () => {
     expect((await Promise.all(results)).map(wordOf)).toEqual(['a:1', 'a:2', 'a:3', 'a:4']);
   });
 
-  it('starts no more workers than its limit, and the next as a waiting picture needs it once raised', async () => {
-    const a = heldWorker('a');
-    const b = heldWorker('b');
-    const { pool: readers, startWorker } = pool([a.worker, b.worker]);
-    readers.limit(1);
-
-    const results = [readers.recognize(picture(1)), readers.recognize(picture(2))];
-    await vi.waitFor(() => expect(a.open).toHaveLength(1));
-    expect(startWorker).toHaveBeenCalledTimes(1);
-    expect(readers.running).toBe(1);
-
-    readers.limit(2);
-    readers.start();
-    await vi.waitFor(() => expect(b.open).toHaveLength(1));
-    a.open[0]!.finish();
-    b.open[0]!.finish();
-    expect((await Promise.all(results)).map(wordOf)).toEqual(['a:1', 'b:2']);
-  });
-
   it('starts its workers before the first picture when asked, once each', async () => {
     const a = heldWorker('a');
     const b = heldWorker('b');

@@ -68,14 +68,12 @@ export class OcrWorkerPool {
   private readonly _pending = new Set<Job>();
   private readonly _urgent = new WeakSet<Job>();
   private _closed = false;
-  private _limit: number;
 
   constructor(options: OcrWorkerPoolOptions) {
     if (!(Number.isInteger(options.size) && options.size >= 1)) {
       throw new RangeError(`A pool needs at least one worker, not ${options.size}`);
     }
     this._options = options;
-    this._limit = options.size;
     this._slots = Array.from({ length: options.size }, () => ({
       state: 'stopped',
       worker: null,
@@ -93,24 +91,14 @@ export class OcrWorkerPool {
   }
 
   /**
-   * At most this many workers are started (1 … size): a caller that knows it reads no more
-   * pictures at a time keeps pictures waiting rather than spend another worker's memory. Workers
-   * already running above a lowered limit go on working.
-   */
-  limit(count: number): void {
-    this._limit = Math.max(1, Math.min(this._slots.length, Math.floor(count)));
-  }
-
-  /**
-   * Starts workers until `count` of them (every one by default, never more than the limit) are up
-   * or starting, so that the first pictures need not wait.
+   * Starts workers until `count` of them (every one by default) are up or starting, so that the
+   * first pictures need not wait.
    */
   start(count = this._slots.length): void {
     if (this._closed) return;
-    const wanted = Math.min(count, this._limit);
     let running = this.running;
     for (const slot of this._slots) {
-      if (running >= wanted) return;
+      if (running >= count) return;
       if (slot.state !== 'stopped') continue;
       this._startSlot(slot);
       running++;

@@ -221,22 +221,22 @@ describe('TesseractTextRecognizer', () => {
     expect(pictures.reduce((sum, picture) => sum + pgmSize(picture).height, 0)).toBe(516);
   });
 
-  it('warmed for a front, starts no third worker while a whole reading and a live check overlap', async () => {
-    const { worker } = wholeWordWorker();
+  it('warmed, starts every worker, and after a front the whole card is read one band on each', async () => {
+    const { worker, pictures } = wholeWordWorker();
     const startWorker = vi.fn(() => Promise.resolve(worker));
     const recognizer = new TesseractTextRecognizer({ workers: 3, startWorker });
-    recognizer.warmUp({ isFront: true });
+    recognizer.warmUp();
     const title: DrawnLine[] = [
       { left: 78, top: 78, height: 22, length: 270 },
       { left: 78, top: 110, height: 22, length: 255 },
     ];
 
-    await Promise.all([
-      recognizer.processImage(cardFrame(BACK_LINES)),
-      recognizer.processImage(cardFrame(title), { isFront: true }),
-    ]);
+    await recognizer.processImage(cardFrame(title), { isFront: true });
+    pictures.length = 0;
+    await recognizer.processImage(cardFrame(BACK_LINES));
 
-    expect(startWorker).toHaveBeenCalledTimes(2);
+    expect(startWorker).toHaveBeenCalledTimes(3);
+    expect(pictures).toHaveLength(3);
   });
 
   it('starts one worker for all frames', async () => {
@@ -281,16 +281,12 @@ describe('TesseractTextRecognizer', () => {
       expect(startWorker).toHaveBeenCalledTimes(2);
     });
 
-    it.each([
-      ['a front', { isFront: true }, 2],
-      ['a back', { isFront: false }, 3],
-      ['the whole card', {}, 3],
-    ])('for %s starts as many workers as its check reads lines at once', (_, options, started) => {
+    it.each([1, 2, 3])('starts every worker of a pool of %i, once', (workers) => {
       const startWorker = vi.fn(() => Promise.resolve(fakeWorker(never).worker));
-      const recognizer = new TesseractTextRecognizer({ startWorker, workers: 3 });
-      recognizer.warmUp(options);
-      recognizer.warmUp(options);
-      expect(startWorker).toHaveBeenCalledTimes(started);
+      const recognizer = new TesseractTextRecognizer({ startWorker, workers });
+      recognizer.warmUp();
+      recognizer.warmUp();
+      expect(startWorker).toHaveBeenCalledTimes(workers);
     });
 
     it('starts nothing once closed', async () => {

@@ -44,11 +44,11 @@ export interface TextRecognitionOptions {
 export interface TextRecognizer {
   /**
    * Starts the workers and loads the models ahead of the first frame, so that the first frame
-   * does not wait for them: as many as the live check of the given side reads lines at once, or
-   * all of them for the whole card. Warmed for a side, the recogniser starts no more workers than
-   * that later either. Idempotent; a failed start is tried again, and reported, by the next frame.
+   * does not wait for them: every worker the device gets, whatever the side, since the shutter's
+   * whole reading of the card runs on all of them. Idempotent; a failed start is tried again, and
+   * reported, by the next frame.
    */
-  warmUp(options?: TextRecognitionOptions): void;
+  warmUp(): void;
   processImage(image: InputImage, options?: TextRecognitionOptions): Promise<RecognizedText>;
   close(): Promise<void>;
 }
@@ -61,12 +61,13 @@ export interface TextRecognizer {
 export const TEXT_RECOGNITION_WORKERS = 3;
 
 /**
- * The workers the live check of a side warms: a front's title and the line after it; a back's two
- * zone lines and its caption. It is a trade of memory for the shutter's time: the front's whole
- * reading, which the shutter waits for, runs on these two workers in about 150 ms on a desktop
- * where three warm workers take about 95 ms, and the third worker costs some 50 MB of renderer.
+ * How many of a front's lines are read at once: its title and the line after it. A third line
+ * is rarely needed, and reading it on every frame would only load the workers. Every worker the
+ * device gets is still warmed for a front: the shutter waits for the whole card's reading, which
+ * runs one band per worker, in about 95 ms on three warm workers on a desktop and about 150 ms on
+ * two.
  */
-const LINES_READ = { front: 2, back: 3 } as const;
+const FRONT_LINES_AT_ONCE = 2;
 
 /** What the device tells of itself; either may be unknown. */
 export interface DeviceCapacity {
@@ -222,14 +223,12 @@ export class TesseractTextRecognizer implements TextRecognizer {
     if (options.startAtOnce) this._pool.start();
   }
 
-  warmUp(options: TextRecognitionOptions = {}): void {
+  warmUp(): void {
     if (this._closed) return;
-    const side = options.isFront === undefined ? undefined : options.isFront ? 'front' : 'back';
-    // A recogniser warmed for a side reads that side's lines, and the whole card on as many
-    // workers: it starts no more, even while a whole reading and a live check overlap.
-    if (side !== undefined) this._pool.limit(LINES_READ[side]);
-    // A failed start is forgotten by the pool; the next frame starts anew and reports it.
-    this._pool.start(side === undefined ? this._pool.size : LINES_READ[side]);
+    // Every worker the device gets: a back reads three lines at once, and the whole card, which
+    // the shutter waits for, is read one band per worker. A failed start is forgotten by the
+    // pool; the next frame starts anew and reports it.
+    this._pool.start();
   }
 
   async processImage(image: InputImage, options: TextRecognitionOptions = {}): Promise<RecognizedText> {
@@ -263,10 +262,9 @@ export class TesseractTextRecognizer implements TextRecognizer {
       return recognizedTextFromReadings(await Promise.all(wholeCardStrips(grey, lines, bands).map(urgent)));
     }
     if (options.isFront) {
-      // As many lines at a time as the title takes: a third worker, and its memory, would be
-      // spent on a line that is rarely needed.
+      // As many lines at a time as the title takes.
       const title = titleStrips(grey, lines, rect, region);
-      const batch = Math.min(LINES_READ.front, this._pool.size);
+      const batch = Math.min(FRONT_LINES_AT_ONCE, this._pool.size);
       return recognizedTextFromReadings(await readFront(title, read, batch));
     }
     const back = backStrips(grey, lines, rect, region, this._caption.share ?? CAPTION_AT);

@@ -86,7 +86,7 @@ export class _AuthIdCardPhotoScreenState {
     this.faceDetector = deps.recognizers.createFaceDetector('accurate');
     // The worker and the models start now, while the shopper reads the instruction, so that the
     // first frame after it is read at once rather than after seconds of start-up.
-    this.textRecognizer.warmUp({ isFront: deps.isFront });
+    this.textRecognizer.warmUp();
     if (deps.isFront) this.faceDetector.warmUp();
   }
 
