@@ -154,14 +154,6 @@ const KNOWN_MISSES = new Map<string, string>([
   ['back-cz at 70 % of the window', 'the caption, 6 pixels high, is misread ("Permanent stav")'],
   ['back-cz at 65 % of the window, at the 20 : 9 card window size', 'the caption, 5 pixels high, is misread'],
   [
-    'back-sk blurred (σ 2)',
-    'the date line’s nationality is read "S5VK" (a stroke of the blurred "S" taken for a "5"), so its dates are not found',
-  ],
-  [
-    'back-sk 30 % darker',
-    "the zone's first line's fillers are read as S and 5: its composite check digit refuses the frame",
-  ],
-  [
     'back-sk in dim light (35 %) with noise (σ 8) and JPEG 50',
     "a filler of the zone's first line is read as an S: its composite check digit refuses the frame",
   ],
